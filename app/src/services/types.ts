@@ -1,0 +1,117 @@
+// Records exactly as they are stored and as the timetable server sends them.
+
+/** One to three characters; "0" stands for all directions as a destination. */
+export type StationCode = string;
+
+export interface Trajet {
+  idTrajet: number;
+  depart: StationCode;
+  arrivee: StationCode;
+  is_ar: boolean;
+  /** Whole metres, or no value when no distance is known. */
+  distance?: number | null;
+  aller: boolean;
+}
+
+export interface Valid {
+  deb: string;
+  fin: string;
+  /** Weekdays 0 (Sunday) to 6 (Saturday): a list of numbers or a text of digits. */
+  mask: number[] | string;
+  plus?: string[] | string;
+  moins?: string[] | string;
+}
+
+export interface EntryDate {
+  /** HH:MM as stored (hours 24+ after midnight); the display time in theoretical/display entries. */
+  val: string;
+  /** Service day, YYYY-MM-DD (theoretical entries). */
+  day?: string;
+  /** Departure instant in ms (theoretical entries; the live instant once merged). */
+  jsdate?: number;
+  /** "R" once live data confirmed the train. */
+  mode?: 'R';
+  /** Live time, HH:MM. */
+  reel?: string;
+}
+
+/** A departure entry of a timetable document; theoretical and display entries are copies of it. */
+export interface DepartureEntry {
+  num: string | number;
+  longnum: string | number;
+  miss: string;
+  term: StationCode;
+  ligne: string;
+  voie?: string;
+  date: EntryDate;
+  valid: Valid;
+  /** Display entries only: live minus theoretical time, in minutes. */
+  delta?: number;
+  /** Display entries only: "OK", or the live time. */
+  message?: string;
+}
+
+export interface TimetablePassages {
+  train?: DepartureEntry[];
+}
+
+/** Timetable document as downloaded, or the placeholder `{ savedate: "0" }`. */
+export interface StoredTimetable {
+  savedate?: number | string;
+  passages?: TimetablePassages;
+  [field: string]: unknown;
+}
+
+export interface LiveEntry {
+  num: string | number;
+  date: { val: string; jsdate: number };
+  voie?: string;
+  ligne?: string;
+  miss?: string;
+  term?: StationCode;
+}
+
+export interface LivePassages {
+  train?: LiveEntry[];
+  [field: string]: unknown;
+}
+
+export interface LiveDocument {
+  passages?: LivePassages;
+}
+
+export interface Stop {
+  time: string;
+  name: StationCode;
+}
+
+export interface Desserte {
+  codeTR3A: StationCode;
+  name: string;
+}
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+/** Version-1 store, read once by the migration. */
+export interface ParamV1 {
+  trajet?: { depart: StationCode; arrivee?: StationCode | null }[];
+}
+
+/** Every key of the persistent store; a key never written is absent. */
+export interface StoreData {
+  apiUrl?: string;
+  favoris?: Trajet[];
+  saveGtfs?: Record<string, StoredTimetable>;
+  saveGtfs_refresh?: string | number;
+  max?: number;
+  nogeoloc?: boolean;
+  noline?: boolean;
+  pos?: Position;
+  param?: ParamV1;
+}
+
+/** Refresh indicator state: "spin_image", "" or "error". */
+export type RefreshState = 'spin_image' | '' | 'error';
