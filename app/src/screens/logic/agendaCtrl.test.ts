@@ -1,0 +1,234 @@
+import { describe, expect, it } from 'vitest';
+import type { DepartureEntry, StoreData, StoredTimetable, Valid } from '../../services/types';
+import {
+  addDays,
+  formatAddDate,
+  limitFromTo,
+  newPage,
+  openAgenda,
+  pageNext,
+  pagePrevious,
+  pageRows,
+  showNext,
+  showPrevious,
+  slideChanged,
+  toDay,
+} from './agendaCtrl';
+
+const at = (local: string) => new Date(local).getTime();
+const ALL_WEEK = [0, 1, 2, 3, 4, 5, 6];
+
+function entry(num: number, valid: Partial<Valid> = {}, val = '08:00'): DepartureEntry {
+  return {
+    num,
+    longnum: num,
+    miss: 'PIPO',
+    term: 'PSL',
+    ligne: 'J',
+    date: { val },
+    valid: { deb: '2026-01-01', fin: '2026-12-31', mask: ALL_WEEK, ...valid },
+  };
+}
+
+const timetable = (train: DepartureEntry[]): StoredTimetable => ({ savedate: 1, passages: { train } });
+const nums = (list: DepartureEntry[] | undefined) => list?.map((e) => e.num);
+
+describe('date helpers', () => {
+  it.each([
+    ['1970-01-01', 0],
+    ['1970-01-02', 1],
+    ['2014-07-10', 16261],
+    ['1969-12-31', -1],
+  ])('toDay(%s) = %i', (date, day) => expect(toDay(date)).toBe(day));
+
+  it.each([
+    // [now, offset, local date]
+    ['2026-03-28T23:30:00', 1, '2026-03-29'],
+    ['2026-03-28T23:30:00', 2, '2026-03-30'],
+    ['2026-03-29T00:30:00', -1, '2026-03-28'],
+    ['2026-03-30T00:30:00', -1, '2026-03-29'],
+    ['2026-10-25T23:30:00', -1, '2026-10-24'],
+    ['2026-10-24T00:10:00', 1, '2026-10-25'],
+    ['2026-10-24T00:10:00', 2, '2026-10-26'],
+    ['2026-01-01T00:30:00', -3, '2025-12-29'],
+    ['2026-12-31T23:59:00', 1, '2027-01-01'],
+  ])('at %s, offset %i is %s', (now, n, date) => expect(formatAddDate(n, at(now))).toBe(date));
+
+  it('writes the date in the locale format', () => {
+    expect(addDays(-1, at('2026-03-29T00:30:00'), 'fr-FR')).toBe('28/03/2026');
+    expect(addDays(0, at('2026-03-29T00:30:00'), 'en-US')).toBe('3/29/2026');
+  });
+
+  it.each([
+    [undefined, 0, 100, []],
+    [[1, 2, 3], 0, 2, [1, 2]],
+    [[1, 2, 3], 2, 100, [3]],
+    [[1, 2, 3], 3, 100, []],
+  ])('limitFromTo(%j, %i, %i)', (list, from, count, expected) => {
+    expect(limitFromTo(list, from, count)).toEqual(expected);
+  });
+});
+
+describe('day list', () => {
+  const sunday = at('2026-03-29T10:00:00');
+
+  it('lists only the trains that run on the day shown, in stored order', () => {
+    const gtfs = timetable([
+      entry(1),
+      entry(2, { mask: [1, 2, 3, 4, 5] }),
+      entry(3, { mask: '12345' }),
+      entry(4, { deb: '2026-06-01', fin: '2026-06-30', plus: ['2026-03-29'] }),
+      entry(5, { moins: ['2026-03-29'] }),
+      entry(6, { plus: '2026-03-29', moins: '2026-03-29' }),
+      entry(7, { fin: '2026-03-28' }),
+      entry(8, { deb: '2026-03-29', mask: [0] }),
+    ]);
+    expect(nums(newPage(gtfs, 0, sunday))).toEqual([1, 4, 8]);
+    expect(nums(newPage(gtfs, 1, sunday))).toEqual([1, 2, 3, 5, 6]);
+    expect(nums(newPage(gtfs, -1, sunday))).toEqual([1, 5, 6, 7]);
+  });
+
+  it.each([
+    ['winter', '2026-01-15T00:30:00', '2026-01-14', '2026-01-15'],
+    ['summer', '2026-07-15T01:30:00', '2026-07-14', '2026-07-15'],
+  ])(
+    'just after local midnight in %s the range is tested on the new local date',
+    (_s, now, yesterday, today) => {
+      const gtfs = timetable([entry(1, { fin: yesterday }), entry(2, { deb: today })]);
+      expect(nums(newPage(gtfs, 0, at(now)))).toEqual([2]);
+      expect(nums(newPage(gtfs, -1, at(now)))).toEqual([1]);
+    },
+  );
+
+  it.each<[string, StoredTimetable | undefined]>([
+    ['no stored timetable', undefined],
+    ['a placeholder', { savedate: '0' }],
+    ['no train list', { savedate: '0', passages: {} }],
+  ])('is absent for %s', (_label, gtfs) => {
+    expect(newPage(gtfs, 0, sunday)).toBeUndefined();
+  });
+
+  it('leaves the stored timetable untouched', () => {
+    const gtfs = timetable([entry(1, {}, '24:10')]);
+    const before = JSON.stringify(gtfs);
+    const rows = pageRows({ ...openAgenda({}, '', 0), filteredPage: newPage(gtfs, 0, sunday) }, (c) => c);
+    expect(rows[0]).toMatchObject({ time: '24:10', terminus: 'PSL', ligne: 'J' });
+    expect(JSON.stringify(gtfs)).toBe(before);
+  });
+});
+
+describe('opening', () => {
+  const store: StoreData = {
+    favoris: [
+      { idTrajet: 0, depart: 'ARW', arrivee: '0', is_ar: false, distance: 0, aller: true },
+      { idTrajet: 3, depart: 'AB', arrivee: 'GDS', is_ar: false, distance: 0, aller: true },
+    ],
+    saveGtfs: { '0': timetable([entry(1)]), '3': timetable([entry(2), entry(3)]) },
+  };
+
+  it.each([
+    ['0', 0, [1]],
+    ['3', 3, [2, 3]],
+    [3, 3, [2, 3]],
+  ])('id %j opens journey %i', (id, idTrajet, listed) => {
+    const state = openAgenda(store, id, at('2026-03-29T10:00:00'));
+    expect(state.trajetAgenda?.idTrajet).toBe(idTrajet);
+    expect(nums(state.filteredPage)).toEqual(listed);
+    expect(state).toMatchObject({ slideIndex: 0, oldindex: 0, start: 0 });
+  });
+
+  it.each([[''], [undefined], ['9']])('id %j gives no day list', (id) => {
+    const state = openAgenda(store, id, 0);
+    expect(state.filteredPage).toBeUndefined();
+  });
+});
+
+describe('day stepping', () => {
+  it.each([
+    // [oldindex, landed slide, new day offset]
+    [0, 1, 1],
+    [0, 2, -1],
+    [1, 2, 2],
+    [1, 0, 0],
+    [2, 0, 3],
+    [2, 1, 1],
+    [-1, 0, 0],
+    [-1, 1, -2],
+    [-2, 2, -1],
+    [-2, 0, -3],
+    [-3, 1, -2],
+    [-3, 2, -4],
+    [-4, 0, -3],
+    [-4, 1, -5],
+  ])('from offset %i, landing on slide %i gives offset %i', (old, slide, expected) => {
+    const state = { ...openAgenda({}, '', 0), slideIndex: old, oldindex: old };
+    slideChanged(state, slide, 0);
+    expect(state.slideIndex).toBe(expected);
+    expect(state.oldindex).toBe(expected);
+  });
+
+  it('three days back then three forward comes home on the first slide, across a clock change', () => {
+    const now = at('2026-03-30T09:00:00');
+    const gtfs = timetable([entry(1, { mask: [1, 2, 3, 4, 5] }), entry(2, { mask: [0, 6] })]);
+    const state = openAgenda({ favoris: [], saveGtfs: { '1': gtfs } }, '1', now);
+    let slide = 0;
+    const seen: [string, (string | number)[] | undefined][] = [];
+    for (const step of [-1, -1, -1, 1, 1, 1]) {
+      slide = (slide + step + 3) % 3;
+      slideChanged(state, slide, now);
+      seen.push([formatAddDate(state.slideIndex, now), nums(state.filteredPage)]);
+    }
+    expect(seen).toEqual([
+      ['2026-03-29', [2]],
+      ['2026-03-28', [2]],
+      ['2026-03-27', [1]],
+      ['2026-03-28', [2]],
+      ['2026-03-29', [2]],
+      ['2026-03-30', [1]],
+    ]);
+    expect(slide).toBe(0);
+    expect(state.slideIndex).toBe(0);
+  });
+});
+
+describe('paging', () => {
+  const many = (n: number) => Array.from({ length: n }, (_, i) => entry(i));
+
+  it('a day of exactly 100 entries pages forward to an empty page', () => {
+    const state = { ...openAgenda({}, '', 0), filteredPage: many(100) };
+    expect([showPrevious(state), showNext(state), pageRows(state, String).length]).toEqual([
+      false,
+      true,
+      100,
+    ]);
+    pageNext(state);
+    expect([showPrevious(state), showNext(state), pageRows(state, String).length]).toEqual([true, false, 0]);
+  });
+
+  it('the page position stays across a day change', () => {
+    const now = at('2026-03-30T09:00:00');
+    const gtfs = timetable([
+      ...many(150),
+      ...many(80).map((e) => ({ ...e, valid: { ...e.valid, mask: [2] } })),
+    ]);
+    const state = openAgenda({ saveGtfs: { '1': gtfs } }, '1', now);
+    expect(state.filteredPage).toHaveLength(150);
+    pageNext(state);
+    expect(pageRows(state, String)).toHaveLength(50);
+    slideChanged(state, 1, now); // Tuesday: 230 entries
+    expect(pageRows(state, String)).toHaveLength(100);
+    expect(showNext(state)).toBe(true);
+    pageNext(state);
+    expect(pageRows(state, String)).toHaveLength(30);
+    pagePrevious(state);
+    pagePrevious(state);
+    expect(state.start).toBe(0);
+    expect(showPrevious(state)).toBe(false);
+  });
+
+  it('an empty day shows no following row; the previous row stays from the second page', () => {
+    const state = { ...openAgenda({}, '', 0), filteredPage: [] as DepartureEntry[], start: 100 };
+    expect([showPrevious(state), showNext(state)]).toEqual([true, false]);
+    expect(showNext({ start: 0, filteredPage: undefined })).toBe(false);
+  });
+});
