@@ -1,0 +1,117 @@
+// Clock arithmetic on service days. Times of day are wall-clock times of the feed's time zone, and
+// hours of 24 and above carry into the following days, as the app computes them on the phone.
+
+const DAY_MS = 86_400_000;
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(tz: string): Intl.DateTimeFormat {
+  let f = formatters.get(tz);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-GB', {
+      timeZone: tz,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    formatters.set(tz, f);
+  }
+  return f;
+}
+
+export interface LocalParts {
+  date: string; // YYYYMMDD
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+export function localParts(ms: number, tz: string): LocalParts {
+  const p: Record<string, string> = {};
+  for (const part of formatter(tz).formatToParts(new Date(ms))) p[part.type] = part.value;
+  return { date: `${p.year}${p.month}${p.day}`, hour: Number(p.hour), minute: Number(p.minute), second: Number(p.second) };
+}
+
+/** Offset of local time from UTC at an instant, in ms. */
+function offsetAt(ms: number, tz: string): number {
+  const p = localParts(ms, tz);
+  const wall = Date.UTC(Number(p.date.slice(0, 4)), Number(p.date.slice(4, 6)) - 1, Number(p.date.slice(6, 8)), p.hour, p.minute, p.second);
+  return wall - Math.floor(ms / 1000) * 1000;
+}
+
+function utcMidnight(date: string): number {
+  return Date.UTC(Number(date.slice(0, 4)), Number(date.slice(4, 6)) - 1, Number(date.slice(6, 8)));
+}
+
+const steadyOffset = new Map<string, number | null>();
+
+/**
+ * Instant of `secs` seconds after the start of the service day `date` (YYYYMMDD) in `tz`. A time that
+ * the clocks skip is moved forward by the skipped hour; a repeated time takes its first occurrence.
+ */
+export function serviceInstant(date: string, secs: number, tz: string): number {
+  const naive = utcMidnight(date) + secs * 1000;
+  const key = `${tz}|${date}`;
+  let steady = steadyOffset.get(key);
+  if (steady === undefined) {
+    // one offset from the evening before to two days on covers every time of the service day
+    const start = utcMidnight(date) - DAY_MS / 2;
+    const offsets = [0, 1, 2, 3, 4, 5].map((i) => offsetAt(start + (i * DAY_MS) / 2, tz));
+    steady = offsets.every((o) => o === offsets[0]) ? offsets[0] : null;
+    if (steadyOffset.size > 4096) steadyOffset.clear();
+    steadyOffset.set(key, steady);
+  }
+  if (steady !== null) return naive - steady;
+  const before = offsetAt(naive - DAY_MS / 2, tz);
+  const after = offsetAt(naive + DAY_MS / 2, tz);
+  const valid = [before, after].map((o) => naive - o).filter((t) => offsetAt(t, tz) === naive - t);
+  if (valid.length > 0) return Math.min(...valid);
+  return naive - before;
+}
+
+/** YYYYMMDD of the calendar day `n` days after `date`. */
+export function addDays(date: string, n: number): string {
+  return compactDate(new Date(utcMidnight(date) + n * DAY_MS));
+}
+
+function compactDate(d: Date): string {
+  return d.toISOString().slice(0, 10).replaceAll('-', '');
+}
+
+/** Weekday of a YYYYMMDD date, 0 = Sunday. */
+export function weekday(date: string): number {
+  return new Date(utcMidnight(date)).getUTCDay();
+}
+
+/** YYYYMMDD to YYYY-MM-DD. */
+export function dashedDate(date: string): string {
+  return `${date.slice(0, 4)}-${date.slice(4, 6)}-${date.slice(6, 8)}`;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** HH:MM with hours of 24 and above kept, as the timetable shows times after midnight. */
+export function clockText(secs: number): string {
+  return `${pad2(Math.floor(secs / 3600))}:${pad2(Math.floor((secs % 3600) / 60))}`;
+}
+
+/** HH:MM:SS of the time of day, hours brought back within 00-23. */
+export function timeOfDayText(secs: number): string {
+  const s = secs % 86_400;
+  return `${pad2(Math.floor(s / 3600))}:${pad2(Math.floor((s % 3600) / 60))}:${pad2(s % 60)}`;
+}
+
+/** Local HH:MM (00-23) of an instant. */
+export function localClock(ms: number, tz: string): string {
+  const p = localParts(ms, tz);
+  return `${pad2(p.hour)}:${pad2(p.minute)}`;
+}
+
+/** Today's YYYYMMDD in `tz`. */
+export function localDate(ms: number, tz: string): string {
+  return localParts(ms, tz).date;
+}
