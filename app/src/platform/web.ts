@@ -1,0 +1,77 @@
+// The web page's platform: fetch, IndexedDB, the browser's position service and dialogs.
+import { createStore, del, entries, set } from 'idb-keyval';
+import type { AnalyticsPort, GeolocationPort, LifecyclePort, Platform, StoragePort } from './ports';
+import { settings } from './settings';
+
+function createIndexedDbStorage(): StoragePort {
+  // Large timetables go to IndexedDB; localStorage would hit its few-megabyte quota.
+  const db = createStore('ferlo', 'store');
+  return {
+    async loadAll() {
+      return Object.fromEntries((await entries<string, unknown>(db)).map(([k, v]) => [String(k), v]));
+    },
+    set: (key, value) => set(key, value, db),
+    remove: (key) => del(key, db),
+    async persist() {
+      if (!navigator.storage?.persist) return false;
+      if (await navigator.storage.persisted?.()) return true;
+      return navigator.storage.persist();
+    },
+  };
+}
+
+function browserGeolocation(): GeolocationPort | undefined {
+  if (typeof navigator === 'undefined' || !navigator.geolocation) return undefined;
+  const geo = navigator.geolocation;
+  return {
+    getCurrentPosition: (success, error) =>
+      geo.getCurrentPosition(
+        (position) => success(position),
+        (err) => error?.({ code: err.code, message: err.message }),
+      ),
+  };
+}
+
+function webLifecycle(): LifecyclePort {
+  return {
+    onReady(handler) {
+      if (document.readyState === 'loading') {
+        document.addEventListener('DOMContentLoaded', () => handler(), { once: true });
+      } else {
+        queueMicrotask(handler);
+      }
+    },
+    // A web page has no resume event; window focus covers its return to the foreground.
+    onResume() {},
+    onFocus(handler) {
+      window.addEventListener('focus', () => handler());
+    },
+  };
+}
+
+const noAnalytics: AnalyticsPort = {
+  startTrackerWithId() {},
+  trackEvent() {},
+  trackView() {},
+};
+
+export function createWebPlatform(overrides: Partial<Platform> = {}): Platform {
+  return {
+    clock: { now: () => Date.now() },
+    http: { fetch: (url, init) => window.fetch(url, init) },
+    storage: createIndexedDbStorage(),
+    geolocation: browserGeolocation(),
+    // Stand-in until the shell replaces it with its own modal alert.
+    confirm: { confirm: async (message) => window.confirm(message) },
+    log: { log: (...parts) => console.log(...parts) },
+    lifecycle: webLifecycle(),
+    location: {
+      pageAddress: () => window.location.href,
+      isNativePlatform: () => false,
+      openExternal: (url) => void window.open(url, '_blank', 'noopener'),
+    },
+    analytics: noAnalytics,
+    settings,
+    ...overrides,
+  };
+}

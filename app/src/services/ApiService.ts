@@ -1,0 +1,88 @@
+// Client of the timetable server: five GET requests below the stored base address.
+import type { HttpPort } from '../platform/ports';
+import { isRecord } from './clone';
+import type { Desserte, StoreData, Stop } from './types';
+
+export const REQUEST_TIMEOUT_MS = 7000;
+
+export interface ApiServiceApi {
+  getGtfs(dep: string, arr: string): Promise<unknown>;
+  getLive(dep: string, arr: string): Promise<unknown>;
+  getDetail(longnum: string | number): Promise<Stop[]>;
+  /** Resolves with the body of refresh.txt, which begins with a whole number. */
+  getLastRefresh(): Promise<string>;
+  getDessertes(dep: string): Promise<Desserte[]>;
+}
+
+class Rejected {
+  constructor(readonly body: string | undefined) {}
+}
+
+export function createApiService(http: HttpPort, store: StoreData): ApiServiceApi {
+  /** Fulfils with the body text; rejects with the failed answer's body, or nothing after a time-out. */
+  function get(segments: (string | number)[]): Promise<string> {
+    // Each value is one path segment, whatever it holds: it can never reach another resource.
+    const url = (store.apiUrl ?? '') + segments.map((s) => encodeURIComponent(String(s))).join('/');
+    return new Promise<string>((resolve, reject) => {
+      const controller = new AbortController();
+      let done = false;
+      const finish = (ok: boolean, value: string | undefined) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        if (ok) resolve(value as string);
+        else reject(new Rejected(value));
+      };
+      const timer = setTimeout(() => {
+        finish(false, undefined);
+        controller.abort();
+      }, REQUEST_TIMEOUT_MS);
+      http.fetch(url, { signal: controller.signal }).then(
+        (response) =>
+          response.text().then(
+            (body) => finish(response.ok, body),
+            () => finish(false, undefined),
+          ),
+        () => finish(false, undefined),
+      );
+    });
+  }
+
+  /** Parses a body; `accept` says whether the parsed value has the expected form. */
+  function getJson<T>(segments: (string | number)[], accept: (value: unknown) => boolean): Promise<T> {
+    return get(segments).then((body) => {
+      let value: unknown;
+      try {
+        value = JSON.parse(body);
+      } catch {
+        throw new Rejected(body);
+      }
+      if (!accept(value)) throw new Rejected(body);
+      return value as T;
+    });
+  }
+
+  // Callers see the bare body (or undefined), as the server sent it.
+  const unwrap = <T>(promise: Promise<T>): Promise<T> =>
+    promise.catch((err: unknown) => Promise.reject(err instanceof Rejected ? err.body : err));
+
+  return {
+    getGtfs: (dep, arr) => unwrap(getJson(['gtfs', dep, arr], isRecord)),
+    getLive: (dep, arr) => unwrap(getJson(['mobil', dep, arr], () => true)),
+    getDetail: (longnum) => unwrap(getJson<Stop[]>(['detail', longnum], Array.isArray)),
+    getDessertes: (dep) => unwrap(getJson<Desserte[]>(['dessertes', dep], Array.isArray)),
+    getLastRefresh: () =>
+      unwrap(
+        get(['refresh.txt']).then((body) => {
+          // A body that does not start with the date would stop every timetable update.
+          if (!/^\s*\d/.test(body)) throw new Rejected(body);
+          return body;
+        }),
+      ),
+  };
+}
+
+/** The leading whole number of a refresh date body. */
+export function readRefreshDate(body: string): number {
+  return parseInt(body.trimStart(), 10);
+}

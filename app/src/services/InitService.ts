@@ -1,0 +1,141 @@
+// Start-up: the server base address, the store's defaults and migration, reset, analytics hooks.
+import type { Platform } from '../platform/ports';
+import type { ApiServiceApi } from './ApiService';
+import { readRefreshDate } from './ApiService';
+import type { StoreData, Trajet } from './types';
+
+export const DEFAULT_REFRESH = '1405015264';
+export const RELATIVE_API_URL = '../pontis-server/';
+export const PURGE_QUESTION =
+  "Voulez vous réinitialiser l'application ? Toutes vos gares favorites et vos paramètres seront perdus.";
+const DISPATCH_PERIOD_S = 10;
+
+export interface InitServiceApi {
+  apiUrl: string;
+  nativeapp: boolean;
+  init(): void;
+  purgeStorage(): Promise<void>;
+  gaTrackEvent(category: string, action: string, label: string, value: number): void;
+  gaTrackPage(page: string): void;
+}
+
+export interface InitDeps {
+  platform: Platform;
+  store: StoreData;
+  api: ApiServiceApi;
+  refreshLoc(): void;
+}
+
+/** 0 for an empty list, else one more than the largest id: ids come back after removals. */
+export function nextTrajetId(favoris: readonly Trajet[] | undefined): number {
+  if (!favoris || favoris.length === 0) return 0;
+  return Math.max(...favoris.map((t) => Number(t.idTrajet))) + 1;
+}
+
+/** Base address and packaged-app flag, from the page's own address. */
+export function selectApiUrl(platform: Platform): { apiUrl: string; nativeapp: boolean } {
+  const publicUrl = `${platform.settings.publicOrigin.replace(/\/+$/, '')}/api/`;
+  const page = platform.location.pageAddress();
+  // A Capacitor shell serves its page from http(s)://localhost: ask the platform instead.
+  if (platform.location.isNativePlatform() || (!page.includes('http://') && !page.includes('https://'))) {
+    return { apiUrl: publicUrl, nativeapp: true };
+  }
+  if (page.includes('localhost')) return { apiUrl: publicUrl, nativeapp: false };
+  return { apiUrl: RELATIVE_API_URL, nativeapp: false };
+}
+
+/** Turns a version-1 store into journeys with placeholder timetables; only while `favoris` is absent. */
+export function migrationV2(store: StoreData): void {
+  if (store.favoris !== undefined || store.param === undefined) return;
+  const favoris: Trajet[] = [];
+  store.favoris = favoris;
+  const trajets = Array.isArray(store.param?.trajet) ? store.param.trajet : [];
+  if (!store.saveGtfs) store.saveGtfs = {};
+  for (const old of trajets) {
+    const idTrajet = nextTrajetId(store.favoris);
+    store.favoris.push({
+      idTrajet,
+      depart: old.depart,
+      arrivee: old.arrivee ? old.arrivee : '0',
+      is_ar: false,
+      distance: 0,
+      aller: true,
+    });
+    store.saveGtfs[String(idTrajet)] = { savedate: '0' };
+  }
+}
+
+export function createInitService({ platform, store, api, refreshLoc }: InitDeps): InitServiceApi {
+  const { log, settings } = platform;
+  const { apiUrl, nativeapp } = selectApiUrl(platform);
+  store.apiUrl = apiUrl;
+
+  // Hits only go out from the packaged app, and only with a property configured.
+  const sending = () => service.nativeapp && settings.analyticsId !== '';
+
+  function onReady(): void {
+    log.log('InitService : plateforme prête');
+    if (sending()) {
+      platform.analytics.startTrackerWithId(
+        settings.analyticsId,
+        DISPATCH_PERIOD_S,
+        () => {},
+        () => {},
+      );
+    }
+    service.gaTrackEvent = (category, action, label, value) => {
+      if (!sending()) return;
+      platform.analytics.trackEvent(
+        category,
+        action,
+        label,
+        value,
+        () => {},
+        (err) => log.log(err),
+      );
+    };
+    service.gaTrackPage = (page) => {
+      if (!sending()) return;
+      platform.analytics.trackView(
+        page,
+        () => {},
+        (err) => log.log(err),
+      );
+    };
+  }
+
+  const service: InitServiceApi = {
+    apiUrl,
+    nativeapp,
+    gaTrackEvent() {},
+    gaTrackPage() {},
+    init() {
+      if (store.saveGtfs_refresh === undefined) store.saveGtfs_refresh = DEFAULT_REFRESH;
+      if (store.max === undefined) store.max = 5;
+      if (store.saveGtfs === undefined) store.saveGtfs = {};
+      migrationV2(store);
+      if (store.favoris === undefined) store.favoris = [];
+      refreshLoc();
+      api.getLastRefresh().then(
+        (body) => {
+          store.saveGtfs_refresh = readRefreshDate(body);
+        },
+        (err) => log.log(err),
+      );
+      platform.lifecycle.onReady(onReady);
+      service.gaTrackEvent('App', 'Open', 'App opened', 1);
+      service.gaTrackPage('Accueil');
+    },
+    async purgeStorage() {
+      if (!(await platform.confirm.confirm(PURGE_QUESTION))) return;
+      const data = store as Record<string, unknown>;
+      for (const key of Object.keys(data)) delete data[key];
+      store.apiUrl = service.apiUrl;
+      store.max = 5;
+      store.saveGtfs_refresh = DEFAULT_REFRESH;
+      store.saveGtfs = {};
+      store.favoris = [];
+    },
+  };
+  return service;
+}

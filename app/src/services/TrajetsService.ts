@@ -1,0 +1,225 @@
+// The journeys' in-memory lists and the refresh cycle that keeps them fresh.
+import { shallowReactive, toRaw } from 'vue';
+import type { Platform } from '../platform/ports';
+import type { ApiServiceApi } from './ApiService';
+import { isRecord, sameId } from './clone';
+import type { GeolocServiceApi } from './GeolocService';
+import type { InitServiceApi } from './InitService';
+import { nextTrajetId } from './InitService';
+import { merge } from './merge';
+import { getPrevi } from './previ';
+import type { SpinnersServiceApi } from './SpinnersService';
+import type { DepartureEntry, LiveEntry, LivePassages, StoreData, StoredTimetable, Trajet } from './types';
+
+export const REMOVE_QUESTION = 'Voulez vous supprimer ce trajet ?';
+
+export interface TrajetsServiceApi {
+  RefreshAll(): void;
+  AddTrajet(depart: string, arrivee?: string, is_ar?: boolean): void;
+  RmTrajet(id: number | string): Promise<void>;
+  getDisplay(id: number | string): DepartureEntry[] | undefined;
+  previ: Record<string, DepartureEntry[] | undefined>;
+  live: Record<string, LivePassages | undefined>;
+  display: Record<string, DepartureEntry[] | undefined>;
+  RefreshTrajet(id: number | string): void;
+  RefreshDistance(id: number | string): void;
+  favIndex(id: number | string): number;
+}
+
+export interface TrajetsDeps {
+  platform: Platform;
+  store: StoreData;
+  api: ApiServiceApi;
+  spinners: SpinnersServiceApi;
+  geoloc: GeolocServiceApi;
+  init: InitServiceApi;
+}
+
+/** A number read from a number or a decimal text; NaN for anything else. */
+function asNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value)) return Number(value);
+  return NaN;
+}
+
+/** Whether a stored timetable must be downloaded again. */
+export function isStale(savedate: unknown, refreshDate: unknown): boolean {
+  if (savedate === undefined || savedate === null) return true;
+  const saved = asNumber(savedate);
+  if (Number.isNaN(saved)) return true;
+  return asNumber(refreshDate) > saved;
+}
+
+export function createTrajetsService({
+  platform,
+  store,
+  api,
+  spinners,
+  geoloc,
+  init,
+}: TrajetsDeps): TrajetsServiceApi {
+  const { log, clock } = platform;
+  // Values are replaced whole, never edited in place: the maps only need to see replacements.
+  const previ = shallowReactive<Record<string, DepartureEntry[] | undefined>>({});
+  const live = shallowReactive<Record<string, LivePassages | undefined>>({});
+  const display = shallowReactive<Record<string, DepartureEntry[] | undefined>>({});
+
+  const favoris = (): Trajet[] => store.favoris ?? [];
+  const saved = (): Record<string, StoredTimetable> => {
+    if (!store.saveGtfs) store.saveGtfs = {};
+    return store.saveGtfs;
+  };
+
+  function favIndex(id: number | string): number {
+    return favoris().findIndex((t) => sameId(t.idTrajet, id));
+  }
+
+  /** Whether the journey still asks for the stations this answer was requested for. */
+  function stillWanted(id: number | string, depart: string, arrivee: string, what: string): boolean {
+    const index = favIndex(id);
+    const trajet = index < 0 ? undefined : favoris()[index];
+    if (trajet && trajet.depart === depart && trajet.arrivee === arrivee) return true;
+    log.log(`Réponse ${what} ${depart}/${arrivee} ignorée : le trajet ${id} a changé`);
+    return false;
+  }
+
+  /** Steps 1 to 3 of a refresh: make the records exist, then recompute from the stored timetable. */
+  function prepareAndRecompute(id: number | string): void {
+    const key = String(id);
+    if (!live[key]) live[key] = {};
+    const timetables = saved();
+    if (!timetables[key]) timetables[key] = {};
+    if (!timetables[key].passages) timetables[key].passages = {};
+    // Read the stored document as plain data: the walk touches thousands of entries.
+    const train = toRaw(toRaw(timetables[key]).passages)?.train;
+    if (!Array.isArray(train)) return;
+    previ[key] = getPrevi(train, clock.now());
+    try {
+      display[key] = merge(live[key]?.train, previ[key]);
+    } catch (err) {
+      // The last live answer has trains but the new timetable has none: keep showing what we had.
+      log.log(err);
+    }
+  }
+
+  function saveLive(trajet: Trajet): void {
+    const id = trajet.idTrajet;
+    const key = String(id);
+    const { depart, arrivee } = trajet;
+    api
+      .getLive(depart, arrivee)
+      .then((doc) => {
+        if (!stillWanted(id, depart, arrivee, 'live')) return;
+        const passages = isRecord(doc) ? doc.passages : undefined;
+        live[key] = isRecord(passages) ? (passages as LivePassages) : undefined;
+        if (!isRecord(passages)) throw new Error('Réponse live sans passages');
+        const train = passages.train as LiveEntry[] | null | undefined;
+        display[key] = merge(train, previ[key]);
+        spinners.resetRefresh(id);
+      })
+      .catch((err: unknown) => {
+        spinners.errorRefresh(id);
+        log.log(err);
+      });
+  }
+
+  function saveGtfs(trajet: Trajet): void {
+    const id = trajet.idTrajet;
+    const key = String(id);
+    const { depart, arrivee } = trajet;
+    api.getGtfs(depart, arrivee).then(
+      (doc) => {
+        if (!stillWanted(id, depart, arrivee, 'horaires')) return;
+        try {
+          saved()[key] = { ...(doc as StoredTimetable), savedate: Math.floor(clock.now() / 1000) };
+          prepareAndRecompute(id);
+        } catch (err) {
+          spinners.errorRefresh(id);
+          log.log(err);
+          return;
+        }
+        saveLive(favoris()[favIndex(id)]);
+      },
+      (err: unknown) => {
+        log.log(err);
+        spinners.errorRefresh(id);
+      },
+    );
+  }
+
+  function refreshTrajet(trajet: Trajet): void {
+    prepareAndRecompute(trajet.idTrajet);
+    const timetable = saved()[String(trajet.idTrajet)];
+    if (isStale(timetable.savedate, store.saveGtfs_refresh)) saveGtfs(trajet);
+    else saveLive(trajet);
+  }
+
+  function RefreshDistance(id: number | string): void {
+    const index = favIndex(id);
+    if (index < 0) return;
+    const trajet = favoris()[index];
+    trajet.distance = geoloc.calculateDistanceGare(trajet.depart);
+  }
+
+  function RefreshAll(): void {
+    const list = [...favoris()];
+    for (const trajet of list) spinners.setRefresh(trajet.idTrajet);
+    for (const trajet of list) {
+      try {
+        refreshTrajet(trajet);
+      } catch (err) {
+        // One broken journey never stops the others.
+        log.log(err);
+        spinners.errorRefresh(trajet.idTrajet);
+      }
+    }
+    for (const trajet of list) RefreshDistance(trajet.idTrajet);
+  }
+
+  /** A reused id must not show the lists of the journey that had it before. */
+  function forget(id: number | string): void {
+    const key = String(id);
+    delete previ[key];
+    delete live[key];
+    delete display[key];
+    delete spinners.refresh[key];
+  }
+
+  return {
+    previ,
+    live,
+    display,
+    favIndex,
+    RefreshAll,
+    RefreshDistance,
+    RefreshTrajet(id) {
+      const index = favIndex(id);
+      if (index >= 0) refreshTrajet(favoris()[index]);
+    },
+    getDisplay: (id) => display[String(id)],
+    AddTrajet(depart, arrivee, is_ar) {
+      if (!store.favoris) store.favoris = [];
+      const idTrajet = nextTrajetId(store.favoris);
+      forget(idTrajet);
+      store.favoris.push({
+        idTrajet,
+        depart,
+        arrivee: arrivee ? arrivee : '0',
+        is_ar: is_ar ?? false,
+        distance: 0,
+        aller: true,
+      });
+      saved()[String(idTrajet)] = { savedate: '0' };
+      init.gaTrackEvent('Trajet', 'Add', 'Trajet added', idTrajet);
+      RefreshAll();
+    },
+    async RmTrajet(id) {
+      if (!(await platform.confirm.confirm(REMOVE_QUESTION))) return;
+      const index = favIndex(id);
+      if (index >= 0) favoris().splice(index, 1);
+      delete saved()[String(id)];
+      forget(id);
+      RefreshAll();
+    },
+  };
+}

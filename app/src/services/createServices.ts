@@ -1,0 +1,73 @@
+// Composition root: loads the store, then creates each service once and wires them.
+import type { Platform } from '../platform/ports';
+import { createApiService, type ApiServiceApi } from './ApiService';
+import {
+  createGeolocService,
+  createGeomath,
+  createLocate,
+  type GeolocServiceApi,
+  type GeomathApi,
+  type LocateApi,
+} from './GeolocService';
+import { createInitService, type InitServiceApi } from './InitService';
+import { createSpinnersService, type SpinnersServiceApi } from './SpinnersService';
+import { createStore } from './store';
+import { createTrajetsService, type TrajetsServiceApi } from './TrajetsService';
+import type { StoreData } from './types';
+
+export interface Services {
+  platform: Platform;
+  store: StoreData;
+  InitService: InitServiceApi;
+  ApiService: ApiServiceApi;
+  TrajetsService: TrajetsServiceApi;
+  SpinnersService: SpinnersServiceApi;
+  GeolocService: GeolocServiceApi;
+  Geomath: GeomathApi;
+  Locate: LocateApi;
+  /** Return to the foreground: refresh everything, ask for a fix, count it. */
+  onResume(): void;
+  /** Resolves once the store's pending changes are written. */
+  storeFlushed(): Promise<void>;
+}
+
+export async function createServices(platform: Platform): Promise<Services> {
+  const persistent = await createStore(platform.storage, platform.log);
+  const store = persistent.data;
+  const SpinnersService = createSpinnersService(platform.log);
+  const ApiService = createApiService(platform.http, store);
+  const Geomath = createGeomath();
+  const Locate = createLocate(platform.geolocation, platform.log);
+  const GeolocService = createGeolocService(store, Geomath, Locate);
+  const InitService = createInitService({
+    platform,
+    store,
+    api: ApiService,
+    refreshLoc: () => GeolocService.RefreshLoc(),
+  });
+  const TrajetsService = createTrajetsService({
+    platform,
+    store,
+    api: ApiService,
+    spinners: SpinnersService,
+    geoloc: GeolocService,
+    init: InitService,
+  });
+  return {
+    platform,
+    store,
+    InitService,
+    ApiService,
+    TrajetsService,
+    SpinnersService,
+    GeolocService,
+    Geomath,
+    Locate,
+    onResume() {
+      TrajetsService.RefreshAll();
+      GeolocService.RefreshLoc();
+      InitService.gaTrackEvent('App', 'Refresh', 'App refreshed', 1);
+    },
+    storeFlushed: () => persistent.flushed(),
+  };
+}
