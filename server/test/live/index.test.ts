@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { createLiveSource } from '../../src/live/index.js';
+import { call } from './helpers.js';
+
+describe('createLiveSource', () => {
+  it.each([
+    [undefined, 'simulated'],
+    ['simulated', 'simulated'],
+    ['none', 'none'],
+    ['gtfs-rt=./trip-updates.pb', 'gtfs-rt'],
+    ['gtfs-rt=https://example.org/gtfs-rt/trip-updates', 'gtfs-rt'],
+  ])('builds %s as the %s source', (spec, name) => {
+    expect(createLiveSource(spec).name).toBe(name);
+  });
+
+  it.each([
+    ['simulate', /Unknown live source "simulate": expected none, simulated or gtfs-rt=URL\|FILE/],
+    ['gtfs', /Unknown live source/],
+    ['gtfs-rt', /needs a feed/],
+    ['gtfs-rt=', /needs a feed/],
+    ['gtfs-rt=ftp://example.org/tu.pb', /not ftp:\/\//],
+  ])('refuses %j with a clear error', (spec, error) => {
+    expect(() => createLiveSource(spec)).toThrow(error);
+  });
+
+  it('answers no live data with the none source', async () => {
+    const source = createLiveSource('none');
+    await source.start();
+    expect(source.lookup([call()], call().departure)).toBeUndefined();
+    await source.stop();
+  });
+});
