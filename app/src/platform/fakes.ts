@@ -221,7 +221,8 @@ export function createMemoryStorage(initial: Record<string, unknown> = {}): Fake
     async set(key, value) {
       storage.operations.push({ op: 'set', key });
       if (storage.failWrites) throw new DOMException('Quota exceeded', 'QuotaExceededError');
-      storage.data.set(key, json(value));
+      // Structured clone, as IndexedDB does: a reactive proxy left in the value would throw here.
+      storage.data.set(key, structuredClone(value));
     },
     async remove(key) {
       storage.operations.push({ op: 'remove', key });

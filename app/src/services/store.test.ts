@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest';
+import { isReactive, reactive } from 'vue';
+import { createFakePlatform, createMemoryStorage, settle } from '../platform/fakes';
+import { createStore } from './store';
+
+const trajet = (idTrajet: number, depart: string) => ({ idTrajet, depart, arrivee: '0', is_ar: false, distance: 0, aller: true });
+
+async function open(initial: Record<string, unknown> = {}) {
+  const storage = createMemoryStorage(initial);
+  const { log } = createFakePlatform();
+  const store = await createStore(storage, log);
+  return { storage, log, store, data: store.data };
+}
+
+describe('persistent store', () => {
+  it('loads every key, is reactive, and asks for persistent storage', async () => {
+    const { data, storage } = await open({ max: 7, favoris: [trajet(0, 'ARW')] });
+    expect(isReactive(data)).toBe(true);
+    expect(data.max).toBe(7);
+    expect(data.favoris![0].depart).toBe('ARW');
+    expect(storage.persistAsked).toBe(1);
+  });
+
+  it('survives a reload', async () => {
+    const first = await open();
+    first.data.favoris = [trajet(0, 'ARW')];
+    first.data.saveGtfs = { '0': { savedate: '0' } };
+    first.data.max = 9;
+    await first.store.flushed();
+    const again = await createStore(first.storage, first.log);
+    expect({ ...again.data }).toEqual({ favoris: [trajet(0, 'ARW')], saveGtfs: { '0': { savedate: '0' } }, max: 9 });
+  });
+
+  it('writes the changes of one event once, and only the keys that changed', async () => {
+    const { data, storage, store } = await open({ max: 5, noline: false, favoris: [] });
+    data.max = 6;
+    data.max = 7;
+    data.favoris!.push(trajet(0, 'ARW'));
+    data.favoris!.push(trajet(1, 'PE'));
+    await store.flushed();
+    expect(storage.operations).toEqual([
+      { op: 'set', key: 'max' },
+      { op: 'set', key: 'favoris' },
+    ]);
+    expect(storage.data.get('max')).toBe(7);
+    expect(storage.data.get('favoris')).toHaveLength(2);
+  });
+
+  it.each([
+    ['a journey field', (d: Record<string, any>) => (d.favoris[0].arrivee = 'X'), 'favoris'],
+    ['a stored timetable date', (d: Record<string, any>) => (d.saveGtfs['0'].savedate = '0'), 'saveGtfs'],
+    ['a new stored timetable', (d: Record<string, any>) => (d.saveGtfs['1'] = { savedate: '0' }), 'saveGtfs'],
+    ['an added passages record', (d: Record<string, any>) => (d.saveGtfs['0'].passages.extra = {}), 'saveGtfs'],
+    ['a replaced departure list', (d: Record<string, any>) => (d.saveGtfs['0'].passages.train = []), 'saveGtfs'],
+    ['a reordered list', (d: Record<string, any>) => d.favoris.reverse(), 'favoris'],
+    ['a new key', (d: Record<string, any>) => (d.nogeoloc = true), 'nogeoloc'],
+  ])('detects %s deep inside a key', async (_label, change, key) => {
+    const { data, storage, store } = await open({
+      favoris: [trajet(0, 'ARW'), trajet(1, 'PE')],
+      saveGtfs: { '0': { savedate: 1700000000, passages: { train: [{ num: '1' }] } } },
+    });
+    change(data as Record<string, any>);
+    await store.flushed();
+    expect(storage.operations).toEqual([{ op: 'set', key }]);
+    expect(storage.data.get(key)).toEqual(JSON.parse(JSON.stringify((data as Record<string, unknown>)[key])));
+  });
+
+  it('keeps watching records added after load', async () => {
+    const { data, storage, store } = await open({ favoris: [] });
+    data.favoris!.push(trajet(0, 'ARW'));
+    await store.flushed();
+    data.favoris![0].arrivee = 'GDS';
+    await store.flushed();
+    expect((storage.data.get('favoris') as { arrivee: string }[])[0].arrivee).toBe('GDS');
+  });
+
+  it('removes deleted keys from storage', async () => {
+    const { data, storage, store } = await open({ max: 5, pos: { latitude: 1, longitude: 2 } });
+    delete (data as Record<string, unknown>).pos;
+    await store.flushed();
+    expect(storage.data.has('pos')).toBe(false);
+    expect(storage.data.get('max')).toBe(5);
+  });
+
+  it('stores plain copies even of lists rebuilt from reactive records', async () => {
+    const { data, storage, store } = await open({ favoris: [trajet(0, 'ARW'), trajet(1, 'PE')] });
+    const copy = [...data.favoris!].reverse();
+    data.favoris = reactive(copy);
+    await store.flushed();
+    expect(storage.data.get('favoris')).toEqual([trajet(1, 'PE'), trajet(0, 'ARW')]);
+  });
+
+  it('a failed write is logged, keeps memory and storage, and is retried at the next change', async () => {
+    const { data, storage, store, log } = await open({ max: 5, favoris: [] });
+    storage.failWrites = true;
+    data.max = 8;
+    await store.flushed();
+    expect(data.max).toBe(8);
+    expect(storage.data.get('max')).toBe(5);
+    expect(log.lines.at(-1)).toMatch(/^Enregistrement de max impossible/);
+
+    storage.failWrites = false;
+    data.favoris!.push(trajet(0, 'ARW'));
+    await store.flushed();
+    expect(storage.data.get('max')).toBe(8);
+    expect(storage.data.get('favoris')).toHaveLength(1);
+  });
+
+  it('starts empty and logs when the storage cannot be read', async () => {
+    const storage = createMemoryStorage();
+    storage.loadAll = () => Promise.reject(new Error('blocked'));
+    const { log } = createFakePlatform();
+    const store = await createStore(storage, log);
+    expect(Object.keys(store.data)).toEqual([]);
+    expect(log.lines[0]).toMatch(/^Lecture du stockage impossible/);
+    await settle();
+  });
+});
