@@ -33,13 +33,25 @@ export interface LocalParts {
 export function localParts(ms: number, tz: string): LocalParts {
   const p: Record<string, string> = {};
   for (const part of formatter(tz).formatToParts(new Date(ms))) p[part.type] = part.value;
-  return { date: `${p.year}${p.month}${p.day}`, hour: Number(p.hour), minute: Number(p.minute), second: Number(p.second) };
+  return {
+    date: `${p.year}${p.month}${p.day}`,
+    hour: Number(p.hour),
+    minute: Number(p.minute),
+    second: Number(p.second),
+  };
 }
 
 /** Offset of local time from UTC at an instant, in ms. */
 function offsetAt(ms: number, tz: string): number {
   const p = localParts(ms, tz);
-  const wall = Date.UTC(Number(p.date.slice(0, 4)), Number(p.date.slice(4, 6)) - 1, Number(p.date.slice(6, 8)), p.hour, p.minute, p.second);
+  const wall = Date.UTC(
+    Number(p.date.slice(0, 4)),
+    Number(p.date.slice(4, 6)) - 1,
+    Number(p.date.slice(6, 8)),
+    p.hour,
+    p.minute,
+    p.second,
+  );
   return wall - Math.floor(ms / 1000) * 1000;
 }
 

@@ -3,7 +3,19 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { GtfsError } from '../gtfs/errors.js';
 import { openFeed, readRecords, type FeedSource } from '../gtfs/reader.js';
-import { AGENCY, CALENDAR, CALENDAR_DATES, FEED_INFO, FILES, ROUTES, STOP_TIMES, STOPS, TRIPS, isRailRouteType, type FileDef } from '../gtfs/tables.js';
+import {
+  AGENCY,
+  CALENDAR,
+  CALENDAR_DATES,
+  FEED_INFO,
+  FILES,
+  ROUTES,
+  STOP_TIMES,
+  STOPS,
+  TRIPS,
+  isRailRouteType,
+  type FileDef,
+} from '../gtfs/tables.js';
 import { parseDate, parseEnum, parseInteger, parseTime, required, type At } from '../gtfs/values.js';
 import { isKnownStation, stationName, stationOfStopId } from '../stations.js';
 import { addDays, clockText, dashedDate, timeOfDayText, weekday } from '../time.js';
@@ -13,7 +25,8 @@ import { INDEXES, SCHEMA, SCHEMA_VERSION } from './schema.js';
 export interface ImportProgress {
   start(totalBytes: number): void;
   file(name: string): void;
-  rows(rows: number, bytesDone: number): void;
+  /** `final` is set once a file has been read whole. */
+  rows(rows: number, bytesDone: number, final?: boolean): void;
   phase(name: string): void;
 }
 
@@ -21,6 +34,8 @@ export interface ImportOptions {
   dbPath: string;
   now?: () => number;
   progress?: ImportProgress;
+  /** `demo` for the built-in network, which may be regenerated when it expires. */
+  origin?: 'feed' | 'demo';
 }
 
 export interface ImportSummary {
@@ -67,10 +82,15 @@ export async function importFeed(feedPath: string, opts: ImportOptions): Promise
   const started = performance.now();
   const source = openFeed(feedPath);
   for (const def of FILES) {
-    if (def.required && !source.has(def.file)) throw new GtfsError('MISSING_FILE', 'required file is missing from the feed', def.file);
+    if (def.required && !source.has(def.file))
+      throw new GtfsError('MISSING_FILE', 'required file is missing from the feed', def.file);
   }
   if (!source.has(CALENDAR.file) && !source.has(CALENDAR_DATES.file)) {
-    throw new GtfsError('MISSING_FILE', 'the feed has neither calendar.txt nor calendar_dates.txt', 'calendar.txt');
+    throw new GtfsError(
+      'MISSING_FILE',
+      'the feed has neither calendar.txt nor calendar_dates.txt',
+      'calendar.txt',
+    );
   }
 
   mkdirSync(dirname(opts.dbPath), { recursive: true });
@@ -104,6 +124,7 @@ export async function importFeed(feedPath: string, opts: ImportOptions): Promise
       meta.run('feed_start', summary.feedStart);
       meta.run('feed_end', summary.feedEnd);
       meta.run('timezone', summary.timezone);
+      meta.run('origin', opts.origin ?? 'feed');
       meta.run('summary', JSON.stringify(result));
     })();
     db.pragma('journal_mode = DELETE');
@@ -117,18 +138,27 @@ export async function importFeed(feedPath: string, opts: ImportOptions): Promise
   }
 }
 
-type RunSummary = Omit<ImportSummary, 'feed' | 'dbPath' | 'importedAt' | 'totalRows' | 'seconds' | 'rowsPerSecond'>;
+type RunSummary = Omit<
+  ImportSummary,
+  'feed' | 'dbPath' | 'importedAt' | 'totalRows' | 'seconds' | 'rowsPerSecond'
+>;
 
 class Importer {
   private readonly rows: Record<string, number> = {};
   private bytesBefore = 0;
   private timezone = '';
-  private readonly stops = new Map<string, { name: string; parent: string; platform: string; line: number }>();
+  private readonly stops = new Map<
+    string,
+    { name: string; parent: string; platform: string; line: number }
+  >();
   private readonly routes = new Map<string, { ligne: string; rail: boolean }>();
   private readonly calendars = new Map<string, { mask: number[]; start: string; end: string }>();
   private readonly added = new Map<string, string[]>();
   private readonly removed = new Map<string, string[]>();
-  private readonly trips = new Map<string, { route: string; service: string; headsign: string; shortName: string }>();
+  private readonly trips = new Map<
+    string,
+    { route: string; service: string; headsign: string; shortName: string }
+  >();
   private feedInfo: { start?: string; end?: string } = {};
 
   constructor(
@@ -141,39 +171,72 @@ class Importer {
   }
 
   async run(): Promise<RunSummary> {
-    this.progress?.start(FILES.reduce((n, def) => n + (this.source.has(def.file) ? this.source.size(def.file) : 0), 0));
+    this.progress?.start(
+      FILES.reduce((n, def) => n + (this.source.has(def.file) ? this.source.size(def.file) : 0), 0),
+    );
     await this.readFile(AGENCY, (row, at) => {
       const tz = required(row, 'agency_timezone', at);
       if (!this.timezone) {
         try {
           new Intl.DateTimeFormat('en', { timeZone: tz });
         } catch {
-          throw new GtfsError('MISSING_VALUE', `unknown time zone "${tz}"`, at.file, at.line, 'agency_timezone');
+          throw new GtfsError(
+            'MISSING_VALUE',
+            `unknown time zone "${tz}"`,
+            at.file,
+            at.line,
+            'agency_timezone',
+          );
         }
         this.timezone = tz;
       }
     });
     await this.readFile(STOPS, (row, at) => {
       const id = required(row, 'stop_id', at);
-      if (this.stops.has(id)) throw new GtfsError('DUPLICATE_ID', `stop_id "${id}" appears twice`, at.file, at.line, 'stop_id');
-      this.stops.set(id, { name: row.stop_name || id, parent: row.parent_station ?? '', platform: row.platform_code ?? '', line: at.line });
+      if (this.stops.has(id))
+        throw new GtfsError('DUPLICATE_ID', `stop_id "${id}" appears twice`, at.file, at.line, 'stop_id');
+      this.stops.set(id, {
+        name: row.stop_name || id,
+        parent: row.parent_station ?? '',
+        platform: row.platform_code ?? '',
+        line: at.line,
+      });
     });
     for (const [id, stop] of this.stops) {
       if (stop.parent && !this.stops.has(stop.parent)) {
-        throw new GtfsError('BROKEN_REFERENCE', `parent station "${stop.parent}" of "${id}" is not in stops.txt`, STOPS.file, stop.line, 'parent_station');
+        throw new GtfsError(
+          'BROKEN_REFERENCE',
+          `parent station "${stop.parent}" of "${id}" is not in stops.txt`,
+          STOPS.file,
+          stop.line,
+          'parent_station',
+        );
       }
     }
     await this.readFile(ROUTES, (row, at) => {
       const id = required(row, 'route_id', at);
-      if (this.routes.has(id)) throw new GtfsError('DUPLICATE_ID', `route_id "${id}" appears twice`, at.file, at.line, 'route_id');
+      if (this.routes.has(id))
+        throw new GtfsError('DUPLICATE_ID', `route_id "${id}" appears twice`, at.file, at.line, 'route_id');
       const type = parseInteger(required(row, 'route_type', at), 'route_type', at);
-      this.routes.set(id, { ligne: row.route_short_name || row.route_long_name || '', rail: isRailRouteType(type) });
+      this.routes.set(id, {
+        ligne: row.route_short_name || row.route_long_name || '',
+        rail: isRailRouteType(type),
+      });
     });
     if (this.source.has(CALENDAR.file)) {
       await this.readFile(CALENDAR, (row, at) => {
         const id = required(row, 'service_id', at);
-        if (this.calendars.has(id)) throw new GtfsError('DUPLICATE_ID', `service_id "${id}" appears twice`, at.file, at.line, 'service_id');
-        const mask = WEEKDAYS.flatMap((day, n) => (parseEnum(required(row, day, at), day, at, [0, 1], 0) === 1 ? [n] : []));
+        if (this.calendars.has(id))
+          throw new GtfsError(
+            'DUPLICATE_ID',
+            `service_id "${id}" appears twice`,
+            at.file,
+            at.line,
+            'service_id',
+          );
+        const mask = WEEKDAYS.flatMap((day, n) =>
+          parseEnum(required(row, day, at), day, at, [0, 1], 0) === 1 ? [n] : [],
+        );
         const start = parseDate(required(row, 'start_date', at), 'start_date', at);
         const end = parseDate(required(row, 'end_date', at), 'end_date', at);
         this.calendars.set(id, { mask, start, end });
@@ -192,21 +255,54 @@ class Importer {
     }
     await this.readFile(TRIPS, (row, at) => {
       const id = required(row, 'trip_id', at);
-      if (this.trips.has(id)) throw new GtfsError('DUPLICATE_ID', `trip_id "${id}" appears twice`, at.file, at.line, 'trip_id');
+      if (this.trips.has(id))
+        throw new GtfsError('DUPLICATE_ID', `trip_id "${id}" appears twice`, at.file, at.line, 'trip_id');
       const route = required(row, 'route_id', at);
-      if (!this.routes.has(route)) throw new GtfsError('BROKEN_REFERENCE', `route "${route}" is not in routes.txt`, at.file, at.line, 'route_id');
+      if (!this.routes.has(route))
+        throw new GtfsError(
+          'BROKEN_REFERENCE',
+          `route "${route}" is not in routes.txt`,
+          at.file,
+          at.line,
+          'route_id',
+        );
       const service = required(row, 'service_id', at);
       if (!this.calendars.has(service) && !this.added.has(service) && !this.removed.has(service)) {
-        throw new GtfsError('BROKEN_REFERENCE', `service "${service}" is in neither calendar.txt nor calendar_dates.txt`, at.file, at.line, 'service_id');
+        throw new GtfsError(
+          'BROKEN_REFERENCE',
+          `service "${service}" is in neither calendar.txt nor calendar_dates.txt`,
+          at.file,
+          at.line,
+          'service_id',
+        );
       }
-      this.trips.set(id, { route, service, headsign: row.trip_headsign ?? '', shortName: row.trip_short_name ?? '' });
+      this.trips.set(id, {
+        route,
+        service,
+        headsign: row.trip_headsign ?? '',
+        shortName: row.trip_short_name ?? '',
+      });
     });
     const insertCall = this.db.prepare('INSERT INTO temp.stop_times VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
     await this.readFile(STOP_TIMES, (row, at) => {
       const tripId = required(row, 'trip_id', at);
-      if (!this.trips.has(tripId)) throw new GtfsError('BROKEN_REFERENCE', `trip "${tripId}" is not in trips.txt`, at.file, at.line, 'trip_id');
+      if (!this.trips.has(tripId))
+        throw new GtfsError(
+          'BROKEN_REFERENCE',
+          `trip "${tripId}" is not in trips.txt`,
+          at.file,
+          at.line,
+          'trip_id',
+        );
       const stopId = required(row, 'stop_id', at);
-      if (!this.stops.has(stopId)) throw new GtfsError('BROKEN_REFERENCE', `stop "${stopId}" is not in stops.txt`, at.file, at.line, 'stop_id');
+      if (!this.stops.has(stopId))
+        throw new GtfsError(
+          'BROKEN_REFERENCE',
+          `stop "${stopId}" is not in stops.txt`,
+          at.file,
+          at.line,
+          'stop_id',
+        );
       const seq = parseInteger(required(row, 'stop_sequence', at), 'stop_sequence', at);
       const arr = row.arrival_time ? parseTime(row.arrival_time, 'arrival_time', at) : null;
       const dep = row.departure_time ? parseTime(row.departure_time, 'departure_time', at) : null;
@@ -242,14 +338,16 @@ class Importer {
       throw e;
     }
     this.bytesBefore += this.source.size(def.file);
-    this.progress?.rows(n, this.bytesBefore);
+    this.progress?.rows(n, this.bytesBefore, true);
     this.rows[def.file] = n;
   }
 
   private build(): RunSummary {
     const db = this.db;
     const services = this.buildServices();
-    const insertTrip = db.prepare('INSERT INTO trips (id, trip_id, longnum, num, miss, term, ligne, service, stops) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)');
+    const insertTrip = db.prepare(
+      'INSERT INTO trips (id, trip_id, longnum, num, miss, term, ligne, service, stops) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    );
     const insertDeparture = db.prepare('INSERT INTO departures VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)');
     const insertArrival = db.prepare('INSERT OR IGNORE INTO arrivals VALUES (?, ?, ?)');
     const stationOf = this.stationResolver();
@@ -277,8 +375,21 @@ class Importer {
       const miss = trip.headsign;
       const term = keys[keys.length - 1];
       const last = stops.length - 1;
-      const stopList = stops.map((c, i) => ({ time: timeOfDayText(i === last ? c.arr! : c.dep!), name: keys[i] }));
-      insertTrip.run(tripIndex, tripId, longnum, num, miss, term, route.ligne, service, JSON.stringify(stopList));
+      const stopList = stops.map((c, i) => ({
+        time: timeOfDayText(i === last ? c.arr! : c.dep!),
+        name: keys[i],
+      }));
+      insertTrip.run(
+        tripIndex,
+        tripId,
+        longnum,
+        num,
+        miss,
+        term,
+        route.ligne,
+        service,
+        JSON.stringify(stopList),
+      );
       for (let i = 1; i < stops.length; i++) {
         if (stops[i].dropoff !== 1 && isKnownStation(keys[i])) insertArrival.run(tripIndex, keys[i], i);
       }
@@ -289,7 +400,15 @@ class Importer {
         if (c.pickup === 1 || !isKnownStation(station) || boarded.has(station)) continue;
         boarded.add(station);
         const voie = this.stops.get(c.stopId)?.platform || undefined;
-        const entry = { num, longnum, miss, term, ligne: route.ligne, voie, date: { val: clockText(c.dep!) } };
+        const entry = {
+          num,
+          longnum,
+          miss,
+          term,
+          ligne: route.ligne,
+          voie,
+          date: { val: clockText(c.dep!) },
+        };
         const head = JSON.stringify(entry).slice(0, -1) + ',"valid":';
         insertDeparture.run(station, entry.date.val, c.dep!, tripIndex, i, c.seq, c.stopId, service, head);
         departures++;
@@ -303,16 +422,42 @@ class Importer {
 
     db.exec('CREATE INDEX temp.stop_times_by_trip ON stop_times (trip_id, seq)');
     // one query per trip: better-sqlite3 cannot write while a statement is being iterated
-    const callsOf = db.prepare('SELECT seq, arr, dep, stop_id, pickup, dropoff, line FROM temp.stop_times WHERE trip_id = ? ORDER BY seq').raw();
+    const callsOf = db
+      .prepare(
+        'SELECT seq, arr, dep, stop_id, pickup, dropoff, line FROM temp.stop_times WHERE trip_id = ? ORDER BY seq',
+      )
+      .raw();
     for (const [tripId, trip] of this.trips) {
       if (!this.routes.get(trip.route)!.rail) continue;
-      const rows = callsOf.all(tripId) as [number, number | null, number | null, string, number, number, number][];
+      const rows = callsOf.all(tripId) as [
+        number,
+        number | null,
+        number | null,
+        string,
+        number,
+        number,
+        number,
+      ][];
       const calls: Call[] = [];
       for (const r of rows) {
         if (calls.length > 0 && calls[calls.length - 1].seq === r[0]) {
-          throw new GtfsError('DUPLICATE_ID', `stop_sequence ${r[0]} appears twice in trip "${tripId}"`, STOP_TIMES.file, r[6], 'stop_sequence');
+          throw new GtfsError(
+            'DUPLICATE_ID',
+            `stop_sequence ${r[0]} appears twice in trip "${tripId}"`,
+            STOP_TIMES.file,
+            r[6],
+            'stop_sequence',
+          );
         }
-        calls.push({ seq: r[0], arr: r[1], dep: r[2], stopId: r[3], pickup: r[4], dropoff: r[5], line: r[6] });
+        calls.push({
+          seq: r[0],
+          arr: r[1],
+          dep: r[2],
+          stopId: r[3],
+          pickup: r[4],
+          dropoff: r[5],
+          line: r[6],
+        });
       }
       if (calls.length > 0) flush(tripId, calls);
     }
@@ -326,7 +471,10 @@ class Importer {
     const insertStop = db.prepare('INSERT INTO stops VALUES (?, ?, ?, ?)');
     for (const [id, stop] of this.stops) insertStop.run(id, stationOf(id), stop.name, stop.platform || null);
 
-    const allDays = db.prepare('SELECT min(day) AS first, max(day) AS last FROM service_days').get() as { first: string | null; last: string | null };
+    const allDays = db.prepare('SELECT min(day) AS first, max(day) AS last FROM service_days').get() as {
+      first: string | null;
+      last: string | null;
+    };
     if (tripCount === 0 || !allDays.first || !allDays.last) {
       throw new GtfsError('NO_SERVICE', 'the feed has no rail trip that runs on any day', TRIPS.file);
     }
@@ -354,7 +502,8 @@ class Importer {
       const added = [...new Set(this.added.get(serviceId) ?? [])].sort();
       const removed = new Set(this.removed.get(serviceId) ?? []);
       const days = new Set<string>();
-      const runsByMask = (d: string) => !!cal && d >= cal.start && d <= cal.end && cal.mask.includes(weekday(d));
+      const runsByMask = (d: string) =>
+        !!cal && d >= cal.start && d <= cal.end && cal.mask.includes(weekday(d));
       if (cal && cal.start <= cal.end) {
         for (let d = cal.start; d <= cal.end; d = addDays(d, 1)) if (runsByMask(d)) days.add(d);
       }
@@ -366,8 +515,20 @@ class Importer {
       const moins = [...removed].filter((d) => runsByMask(d)).sort();
       const sortedDays = [...days].sort();
       const valid = cal
-        ? { deb: dashedDate(cal.start), fin: dashedDate(cal.end), mask: cal.mask, plus: plus.map(dashedDate), moins: moins.map(dashedDate) }
-        : { deb: dashedDate(sortedDays[0]), fin: dashedDate(sortedDays[sortedDays.length - 1]), mask: [], plus: plus.map(dashedDate), moins: [] };
+        ? {
+            deb: dashedDate(cal.start),
+            fin: dashedDate(cal.end),
+            mask: cal.mask,
+            plus: plus.map(dashedDate),
+            moins: moins.map(dashedDate),
+          }
+        : {
+            deb: dashedDate(sortedDays[0]),
+            fin: dashedDate(sortedDays[sortedDays.length - 1]),
+            mask: [],
+            plus: plus.map(dashedDate),
+            moins: [],
+          };
       const id = ids.size + 1;
       ids.set(serviceId, id);
       insertService.run(id, serviceId, JSON.stringify(valid));
@@ -384,7 +545,12 @@ class Importer {
       if (key === undefined) {
         const stop = this.stops.get(stopId);
         const parent = stop?.parent ? this.stops.get(stop.parent) : undefined;
-        key = stationOfStopId(stopId) ?? (stop?.parent ? stationOfStopId(stop.parent) : undefined) ?? parent?.name ?? stop?.name ?? stopId;
+        key =
+          stationOfStopId(stopId) ??
+          (stop?.parent ? stationOfStopId(stop.parent) : undefined) ??
+          parent?.name ??
+          stop?.name ??
+          stopId;
         cache.set(stopId, key);
       }
       return key;
@@ -401,7 +567,14 @@ function fillTimes(calls: Call[]): void {
   const first = calls[0];
   const last = calls[calls.length - 1];
   for (const c of [first, last]) {
-    if (c.dep === null) throw new GtfsError('BAD_TIME', 'the first and last calls of a trip need a time', STOP_TIMES.file, c.line, 'departure_time');
+    if (c.dep === null)
+      throw new GtfsError(
+        'BAD_TIME',
+        'the first and last calls of a trip need a time',
+        STOP_TIMES.file,
+        c.line,
+        'departure_time',
+      );
   }
   for (let i = 1; i < calls.length - 1; i++) {
     if (calls[i].dep !== null) continue;

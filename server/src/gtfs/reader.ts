@@ -27,7 +27,9 @@ export function openFeed(path: string): FeedSource {
   }
   let entries: Record<string, Uint8Array>;
   try {
-    entries = unzipSync(readFileSync(path), { filter: (f) => f.name.endsWith('.txt') && !f.name.startsWith('__MACOSX/') });
+    entries = unzipSync(readFileSync(path), {
+      filter: (f) => f.name.endsWith('.txt') && !f.name.startsWith('__MACOSX/'),
+    });
   } catch (e) {
     throw new GtfsError('FEED_UNREADABLE', `not a readable zip archive: ${path} (${(e as Error).message})`);
   }
@@ -55,7 +57,11 @@ export interface FeedRecord {
  * The records of one file. Checks the header for the file's required columns; `onBytes` receives the
  * count of bytes read so far.
  */
-export async function* readRecords(source: FeedSource, def: FileDef, onBytes?: (bytes: number) => void): AsyncGenerator<FeedRecord> {
+export async function* readRecords(
+  source: FeedSource,
+  def: FileDef,
+  onBytes?: (bytes: number) => void,
+): AsyncGenerator<FeedRecord> {
   let bytes = 0;
   const counter = new Transform({
     transform(chunk: Buffer, _enc, done) {
@@ -74,7 +80,13 @@ export async function* readRecords(source: FeedSource, def: FileDef, onBytes?: (
       const names = header.map((h) => h.trim());
       const missing = def.columns.find((c) => !names.includes(c));
       if (missing) {
-        headerError = new GtfsError('MISSING_COLUMN', 'required column is missing from the header', def.file, 1, missing);
+        headerError = new GtfsError(
+          'MISSING_COLUMN',
+          'required column is missing from the header',
+          def.file,
+          1,
+          missing,
+        );
         throw headerError;
       }
       return names;
@@ -84,7 +96,10 @@ export async function* readRecords(source: FeedSource, def: FileDef, onBytes?: (
   input.on('error', (e) => parser.destroy(e));
   input.pipe(counter).pipe(parser);
   try {
-    for await (const rec of parser as AsyncIterable<{ record: Record<string, string>; info: { lines: number } }>) {
+    for await (const rec of parser as AsyncIterable<{
+      record: Record<string, string>;
+      info: { lines: number };
+    }>) {
       yield { row: rec.record, line: rec.info.lines };
     }
   } catch (e) {

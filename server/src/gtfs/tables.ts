@@ -10,7 +10,11 @@ export interface FileDef {
 }
 
 /** https://gtfs.org/documentation/schedule/reference/#agencytxt */
-export const AGENCY: FileDef = { file: 'agency.txt', required: true, columns: ['agency_name', 'agency_timezone'] };
+export const AGENCY: FileDef = {
+  file: 'agency.txt',
+  required: true,
+  columns: ['agency_name', 'agency_timezone'],
+};
 
 /** https://gtfs.org/documentation/schedule/reference/#stopstxt */
 export const STOPS: FileDef = { file: 'stops.txt', required: true, columns: ['stop_id'] };
@@ -22,7 +26,18 @@ export const ROUTES: FileDef = { file: 'routes.txt', required: true, columns: ['
 export const CALENDAR: FileDef = {
   file: 'calendar.txt',
   required: false,
-  columns: ['service_id', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday', 'start_date', 'end_date'],
+  columns: [
+    'service_id',
+    'monday',
+    'tuesday',
+    'wednesday',
+    'thursday',
+    'friday',
+    'saturday',
+    'sunday',
+    'start_date',
+    'end_date',
+  ],
 };
 
 /** https://gtfs.org/documentation/schedule/reference/#calendar_datestxt */
@@ -33,7 +48,11 @@ export const CALENDAR_DATES: FileDef = {
 };
 
 /** https://gtfs.org/documentation/schedule/reference/#tripstxt */
-export const TRIPS: FileDef = { file: 'trips.txt', required: true, columns: ['route_id', 'service_id', 'trip_id'] };
+export const TRIPS: FileDef = {
+  file: 'trips.txt',
+  required: true,
+  columns: ['route_id', 'service_id', 'trip_id'],
+};
 
 /** https://gtfs.org/documentation/schedule/reference/#stop_timestxt */
 export const STOP_TIMES: FileDef = {
@@ -46,7 +65,16 @@ export const STOP_TIMES: FileDef = {
 export const FEED_INFO: FileDef = { file: 'feed_info.txt', required: false, columns: [] };
 
 /** In reading order: every file is read after the files it refers to. */
-export const FILES: readonly FileDef[] = [AGENCY, STOPS, ROUTES, CALENDAR, CALENDAR_DATES, TRIPS, STOP_TIMES, FEED_INFO];
+export const FILES: readonly FileDef[] = [
+  AGENCY,
+  STOPS,
+  ROUTES,
+  CALENDAR,
+  CALENDAR_DATES,
+  TRIPS,
+  STOP_TIMES,
+  FEED_INFO,
+];
 
 /**
  * Rail route types: 2 (rail) and the extended railway (100-117) and urban railway (400-404) types.

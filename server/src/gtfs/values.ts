@@ -8,14 +8,16 @@ export interface At {
 
 export function required(row: Record<string, string>, field: string, at: At): string {
   const v = row[field];
-  if (v === undefined || v === '') throw new GtfsError('MISSING_VALUE', 'required value is empty', at.file, at.line, field);
+  if (v === undefined || v === '')
+    throw new GtfsError('MISSING_VALUE', 'required value is empty', at.file, at.line, field);
   return v;
 }
 
 /** GTFS time H:MM:SS or HH:MM:SS, hours past 24 allowed, as seconds after the start of the service day. */
 export function parseTime(text: string, field: string, at: At): number {
   const m = /^(\d{1,3}):([0-5]\d):([0-5]\d)$/.exec(text);
-  if (!m) throw new GtfsError('BAD_TIME', `unreadable time "${text}" (expected HH:MM:SS)`, at.file, at.line, field);
+  if (!m)
+    throw new GtfsError('BAD_TIME', `unreadable time "${text}" (expected HH:MM:SS)`, at.file, at.line, field);
   return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
 }
 
@@ -29,7 +31,13 @@ export function parseDate(text: string, field: string, at: At): string {
   return text;
 }
 
-export function parseInteger(text: string, field: string, at: At, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+export function parseInteger(
+  text: string,
+  field: string,
+  at: At,
+  min = 0,
+  max = Number.MAX_SAFE_INTEGER,
+): number {
   if (!/^-?\d+$/.test(text) || Number(text) < min || Number(text) > max) {
     throw new GtfsError('BAD_NUMBER', `unreadable number "${text}"`, at.file, at.line, field);
   }
@@ -37,9 +45,16 @@ export function parseInteger(text: string, field: string, at: At, min = 0, max =
 }
 
 /** An optional enumerated integer: empty means `dflt`. */
-export function parseEnum(text: string | undefined, field: string, at: At, allowed: readonly number[], dflt: number): number {
+export function parseEnum(
+  text: string | undefined,
+  field: string,
+  at: At,
+  allowed: readonly number[],
+  dflt: number,
+): number {
   if (text === undefined || text === '') return dflt;
   const n = parseInteger(text, field, at);
-  if (!allowed.includes(n)) throw new GtfsError('BAD_NUMBER', `unexpected value "${text}"`, at.file, at.line, field);
+  if (!allowed.includes(n))
+    throw new GtfsError('BAD_NUMBER', `unexpected value "${text}"`, at.file, at.line, field);
   return n;
 }

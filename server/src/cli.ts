@@ -1,0 +1,205 @@
+#!/usr/bin/env node
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { importFeed, type ImportSummary } from './db/import.js';
+import { Timetable } from './db/timetable.js';
+import { generateDemoFeed } from './demo/index.js';
+import { GtfsError } from './gtfs/errors.js';
+import { DEFAULT_LIVE_SPEC, LIVE_SPEC_HELP } from './live/index.js';
+import { defaultAppDir, defaultDbPath } from './paths.js';
+import { formatSummary, terminalProgress } from './progress.js';
+import { startServer, type Running } from './serve.js';
+import { localDate } from './time.js';
+
+const USAGE = `Usage: ferlo-server <command> [options]
+
+Commands:
+  import FEED        read a GTFS feed (.zip or folder) into the database
+  demo               generate the built-in network and import it
+  serve              serve the answers (and the built app, when present)
+  start              demo when the database is missing or expired, then serve
+
+Options:
+  --db PATH          database file (default $FERLO_DB or server/data/ferlo.sqlite)
+  --live SOURCE      ${LIVE_SPEC_HELP} (default ${DEFAULT_LIVE_SPEC})
+  --app DIR          built app to serve at / (default app/dist, when present)
+  --host HOST        address to listen on (default $HOST or 127.0.0.1)
+  --port PORT        port (default $PORT or 8080)
+  --cors ORIGINS     more allowed origins, comma-separated (also $FERLO_CORS_ORIGINS)
+`;
+
+class UsageError extends Error {}
+
+async function main(argv: string[]): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      db: { type: 'string' },
+      live: { type: 'string' },
+      app: { type: 'string' },
+      host: { type: 'string' },
+      port: { type: 'string' },
+      cors: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  const [command, ...rest] = positionals;
+  if (values.help || command === undefined || command === 'help') {
+    process.stdout.write(USAGE);
+    return command === undefined && !values.help ? 2 : 0;
+  }
+  const dbPath = values.db ? resolve(values.db) : defaultDbPath();
+  switch (command) {
+    case 'import': {
+      if (rest.length !== 1) throw new UsageError('import takes one feed: a .zip file or a folder');
+      await runImport(resolve(rest[0]), dbPath);
+      return 0;
+    }
+    case 'demo':
+      noMore(rest);
+      await runDemo(dbPath);
+      return 0;
+    case 'serve':
+      noMore(rest);
+      if (!existsSync(dbPath)) {
+        process.stderr.write(
+          `No database at ${dbPath}: run "ferlo-server import FEED" or "ferlo-server demo" first.\n`,
+        );
+        return 1;
+      }
+      return serveUntilSignal(dbPath, values);
+    case 'start':
+      noMore(rest);
+      await ensureTimetable(dbPath);
+      return serveUntilSignal(dbPath, values);
+    default:
+      throw new UsageError(`unknown command "${command}"`);
+  }
+}
+
+function noMore(rest: string[]): void {
+  if (rest.length > 0) throw new UsageError(`unexpected argument "${rest[0]}"`);
+}
+
+async function runImport(
+  feed: string,
+  dbPath: string,
+  origin: 'feed' | 'demo' = 'feed',
+): Promise<ImportSummary> {
+  process.stderr.write(`Importing ${feed}\n`);
+  const summary = await importFeed(feed, { dbPath, progress: terminalProgress(), origin });
+  process.stdout.write(`${formatSummary(summary)}\n`);
+  return summary;
+}
+
+async function runDemo(dbPath: string): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'ferlo-demo-'));
+  try {
+    process.stderr.write('Generating the built-in network...\n');
+    const feed = await generateDemoFeed({ generatedAt: new Date(), outDir: dir });
+    process.stderr.write(
+      `  ${feed.trips.toLocaleString('en-US')} trips, ${feed.stopTimes.toLocaleString('en-US')} stop times\n`,
+    );
+    await runImport(feed.dir, dbPath, 'demo');
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** Makes the built-in network when there is no usable timetable; an operator's own feed is never replaced. */
+async function ensureTimetable(dbPath: string): Promise<void> {
+  if (!existsSync(dbPath)) return runDemo(dbPath);
+  let tt: Timetable;
+  try {
+    tt = new Timetable(dbPath);
+  } catch (e) {
+    process.stderr.write(
+      `The database at ${dbPath} cannot be used (${(e as Error).message}); making a new one.\n`,
+    );
+    return runDemo(dbPath);
+  }
+  const today = localDate(Date.now(), tt.timezone);
+  const { feedEnd, origin } = tt;
+  tt.close();
+  if (today <= feedEnd) return;
+  if (origin === 'demo') {
+    process.stderr.write(`The built-in network ran until ${feedEnd}; making a new one.\n`);
+    return runDemo(dbPath);
+  }
+  process.stderr.write(`Warning: the imported timetable ran until ${feedEnd}; import a newer feed.\n`);
+}
+
+function listenOptions(values: { host?: string; port?: string; cors?: string }) {
+  const portText = values.port ?? process.env.PORT ?? '8080';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535)
+    throw new UsageError(`port must be a number from 0 to 65535, not "${portText}"`);
+  const cors = (values.cors ?? process.env.FERLO_CORS_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  return { host: values.host ?? process.env.HOST ?? '127.0.0.1', port, corsOrigins: cors };
+}
+
+async function serveUntilSignal(
+  dbPath: string,
+  values: { live?: string; app?: string; host?: string; port?: string; cors?: string },
+): Promise<number> {
+  const listen = listenOptions(values);
+  const appDir = values.app ? resolve(values.app) : defaultAppDir();
+  let running: Running;
+  try {
+    running = await startServer({
+      dbPath,
+      live: values.live ?? DEFAULT_LIVE_SPEC,
+      appDir,
+      ...listen,
+      logger: { level: process.env.LOG_LEVEL ?? 'info' },
+    });
+  } catch (e) {
+    const err = e as NodeJS.ErrnoException;
+    if (err.code === 'EADDRINUSE') throw new Error(`port ${listen.port} on ${listen.host} is already in use`);
+    throw e;
+  }
+  const tt = running.timetable.current();
+  process.stdout.write(
+    `Ferlo timetable server on ${running.url}/ (timetable imported ${new Date(tt.importedAt * 1000).toISOString()}, valid ${tt.feedStart}-${tt.feedEnd}, live: ${running.live.name}${existsSync(join(appDir, 'index.html')) ? ', app served at /' : ''})\n`,
+  );
+  return new Promise<number>((done) => {
+    const stop = (signal: string) => {
+      running.app.log.info(`${signal}: closing`);
+      // a second signal does not wait
+      process.once('SIGINT', () => process.exit(130));
+      process.once('SIGTERM', () => process.exit(143));
+      running.close().then(
+        () => done(0),
+        (e: unknown) => {
+          process.stderr.write(`error while closing: ${(e as Error).message}\n`);
+          done(1);
+        },
+      );
+    };
+    process.once('SIGINT', () => stop('SIGINT'));
+    process.once('SIGTERM', () => stop('SIGTERM'));
+    process.on('SIGHUP', () => running.timetable.reloadIfChanged());
+  });
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (e: unknown) => {
+    if (e instanceof GtfsError) {
+      process.stderr.write(`\nImport failed: ${e.message}\nThe database was left unchanged.\n`);
+    } else if (e instanceof UsageError || (e as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS')) {
+      process.stderr.write(`${(e as Error).message}\n\n${USAGE}`);
+      process.exit(2);
+    } else {
+      process.stderr.write(`${(e as Error).message}\n`);
+    }
+    process.exit(1);
+  },
+);

@@ -1,0 +1,119 @@
+import { statSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { SCHEMA_VERSION } from './schema.js';
+import type { ImportSummary } from './import.js';
+
+/** A departure at a station on one service day, with what the live answer needs of its trip. */
+export interface DepartureRow {
+  secs: number;
+  seq: number;
+  stop_id: string;
+  trip_id: string;
+  num: string;
+  miss: string;
+  term: string;
+  ligne: string;
+}
+
+/** The served database, opened read-only. */
+export class Timetable {
+  readonly importedAt: number;
+  readonly feedStart: string;
+  readonly feedEnd: string;
+  readonly timezone: string;
+  readonly origin: 'feed' | 'demo';
+  readonly summary: ImportSummary;
+  /** Inode and change time of the file when it was opened, to notice a new import. */
+  readonly fileId: string;
+
+  private readonly db: Database.Database;
+  private readonly stmts;
+
+  constructor(readonly path: string) {
+    this.fileId = fileIdentity(path);
+    this.db = new Database(path, { readonly: true, fileMustExist: true });
+    const meta = new Map(
+      (this.db.prepare('SELECT key, value FROM meta').all() as { key: string; value: string }[]).map((r) => [
+        r.key,
+        r.value,
+      ]),
+    );
+    if (meta.get('schema_version') !== SCHEMA_VERSION) {
+      this.db.close();
+      throw new Error(`${path} was made by another version of the importer; import the feed again`);
+    }
+    this.importedAt = Number(meta.get('imported_at'));
+    this.feedStart = meta.get('feed_start')!;
+    this.feedEnd = meta.get('feed_end')!;
+    this.timezone = meta.get('timezone')!;
+    this.origin = meta.get('origin') === 'demo' ? 'demo' : 'feed';
+    this.summary = JSON.parse(meta.get('summary')!) as ImportSummary;
+    const towards =
+      'EXISTS (SELECT 1 FROM arrivals a WHERE a.trip = d.trip AND a.station = ? AND a.pos > d.pos)';
+    const db = this.db;
+    this.stmts = {
+      all: db
+        .prepare(
+          `SELECT d.head || s.valid || '}' FROM departures d JOIN services s ON s.id = d.service
+        WHERE d.station = ? ORDER BY d.val, d.trip`,
+        )
+        .pluck(),
+      towards: db
+        .prepare(
+          `SELECT d.head || s.valid || '}' FROM departures d JOIN services s ON s.id = d.service
+        WHERE d.station = ? AND ${towards} ORDER BY d.val, d.trip`,
+        )
+        .pluck(),
+      dayAll: db.prepare(`SELECT d.secs, d.seq, d.stop_id, t.trip_id, t.num, t.miss, t.term, t.ligne
+        FROM departures d JOIN service_days sd ON sd.day = ? AND sd.service = d.service JOIN trips t ON t.id = d.trip
+        WHERE d.station = ? AND d.secs BETWEEN ? AND ?`),
+      dayTowards: db.prepare(`SELECT d.secs, d.seq, d.stop_id, t.trip_id, t.num, t.miss, t.term, t.ligne
+        FROM departures d JOIN service_days sd ON sd.day = ? AND sd.service = d.service JOIN trips t ON t.id = d.trip
+        WHERE d.station = ? AND d.secs BETWEEN ? AND ? AND ${towards}`),
+      detail: db.prepare('SELECT stops FROM trips WHERE longnum = ?').pluck(),
+      dessertes: db.prepare('SELECT body FROM dessertes WHERE station = ?').pluck(),
+      platform: db.prepare('SELECT platform FROM stops WHERE stop_id = ?').pluck(),
+    };
+  }
+
+  /** Departure entries at `dep` as JSON texts in timetable order, only those calling later at `arr` unless it is undefined. */
+  departureEntries(dep: string, arr?: string): string[] {
+    return (arr === undefined ? this.stmts.all.all(dep) : this.stmts.towards.all(dep, arr)) as string[];
+  }
+
+  /** Departures at `dep` of the trips running on service day `day`, between two times of that day. */
+  departuresOn(
+    day: string,
+    dep: string,
+    arr: string | undefined,
+    fromSecs: number,
+    toSecs: number,
+  ): DepartureRow[] {
+    return (
+      arr === undefined
+        ? this.stmts.dayAll.all(day, dep, fromSecs, toSecs)
+        : this.stmts.dayTowards.all(day, dep, fromSecs, toSecs, arr)
+    ) as DepartureRow[];
+  }
+
+  stopList(longnum: string): string | undefined {
+    return this.stmts.detail.get(longnum) as string | undefined;
+  }
+
+  dessertes(dep: string): string | undefined {
+    return this.stmts.dessertes.get(dep) as string | undefined;
+  }
+
+  platformOf(stopId: string): string | undefined {
+    return (this.stmts.platform.get(stopId) as string | null | undefined) ?? undefined;
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
+
+export function fileIdentity(path: string): string {
+  const st = statSync(path);
+  return `${st.ino}:${st.ctimeMs}:${st.size}`;
+}

@@ -1,0 +1,70 @@
+import type { ImportProgress, ImportSummary } from './db/import.js';
+
+const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
+
+/**
+ * Import progress on a terminal: one line rewritten in place on a TTY, otherwise a plain line every
+ * few seconds so that logs stay readable.
+ */
+export function terminalProgress(
+  out: NodeJS.WriteStream = process.stderr,
+  plainEveryMs = 5000,
+): ImportProgress {
+  const tty = out.isTTY === true;
+  let total = 1;
+  let file = '';
+  let fileStart = performance.now();
+  let lastShown = 0;
+  let lastRows = -1;
+  let lastLine = '';
+  const line = (text: string) => {
+    if (tty) out.write(`\r\x1b[2K${text}`);
+    else out.write(`${text}\n`);
+    lastLine = text;
+  };
+  return {
+    start(totalBytes) {
+      total = Math.max(1, totalBytes);
+    },
+    file(name) {
+      if (tty && lastLine) out.write('\n');
+      file = name;
+      fileStart = performance.now();
+      lastShown = 0;
+      lastRows = -1;
+      lastLine = '';
+    },
+    rows(rows, bytesDone, final) {
+      const t = performance.now();
+      if (!final && (rows === lastRows || t - lastShown < (tty ? 100 : plainEveryMs))) return;
+      lastRows = rows;
+      lastShown = t;
+      const rate = rows / Math.max(0.001, (t - fileStart) / 1000);
+      line(
+        `${file.padEnd(20)} ${fmt(rows).padStart(10)} rows  ${fmt(rate).padStart(9)} rows/s  ${((100 * bytesDone) / total).toFixed(0).padStart(3)}% of the feed`,
+      );
+    },
+    phase(name) {
+      if (tty && lastLine) out.write('\n');
+      lastLine = '';
+      out.write(`${name}...\n`);
+    },
+  };
+}
+
+export function formatSummary(s: ImportSummary): string {
+  const lines = [
+    `Imported ${s.feed}`,
+    `  into ${s.dbPath}`,
+    ...Object.entries(s.rows).map(([f, n]) => `  ${f.padEnd(20)} ${fmt(n).padStart(10)} rows`),
+    `  ${fmt(s.totalRows)} rows in ${s.seconds.toFixed(1)} s (${fmt(s.rowsPerSecond)} rows/s)`,
+    `  ${fmt(s.railTrips)} rail trips (${fmt(s.skippedTrips)} other trips left out), ${fmt(s.departures)} departures at ${s.servedStations} stations`,
+    `  valid ${s.feedStart} to ${s.feedEnd} (${s.timezone})`,
+  ];
+  if (s.unknownStations.length > 0) {
+    lines.push(
+      `  ${s.unknownStations.length} stations not in the station table, shown by name: ${s.unknownStations.slice(0, 10).join(', ')}${s.unknownStations.length > 10 ? ', ...' : ''}`,
+    );
+  }
+  return lines.join('\n');
+}

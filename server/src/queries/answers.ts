@@ -1,0 +1,120 @@
+import type { Timetable } from '../db/timetable.js';
+import type { LiveSource, ScheduledCall } from '../live/types.js';
+import { ALL_DIRECTIONS, STATION_CODE, isKnownStation } from '../stations.js';
+import { addDays, localClock, localDate, serviceInstant } from '../time.js';
+
+/** An answer before it is put on the wire: status, JSON or plain text body. */
+export interface Answer {
+  status: number;
+  body: string;
+  type: 'json' | 'text';
+}
+
+const LOOK_BACK_MS = 30 * 60_000;
+const LOOK_AHEAD_MS = 2 * 3600_000;
+// longnum is a trip id that needs no escaping in a path, or ~N for the others
+const LONGNUM = /^[A-Za-z0-9._:~-]{1,128}$/;
+
+const json = (status: number, value: unknown): Answer => ({
+  status,
+  body: JSON.stringify(value),
+  type: 'json',
+});
+export const notFound = (error: string): Answer => json(404, { error });
+export const badRequest = (error: string): Answer => json(400, { error });
+
+/** Checks a departure code and a destination code (or "0"); the error answer when they are not fit. */
+export function checkJourney(dep: string, arr?: string): Answer | undefined {
+  if (!STATION_CODE.test(dep) || (arr !== undefined && !STATION_CODE.test(arr)))
+    return badRequest('malformed station code');
+  if (!isKnownStation(dep)) return notFound(`unknown station ${dep}`);
+  if (arr !== undefined && arr !== ALL_DIRECTIONS && !isKnownStation(arr))
+    return notFound(`unknown station ${arr}`);
+  return undefined;
+}
+
+const towards = (arr: string) => (arr === ALL_DIRECTIONS ? undefined : arr);
+
+/** `gtfs/{dep}/{arr}`: every departure from dep (calling later at arr), with its validity. */
+export function getGtfs(tt: Timetable, dep: string, arr: string): Answer {
+  const bad = checkJourney(dep, arr);
+  if (bad) return bad;
+  const entries = tt.departureEntries(dep, towards(arr));
+  return { status: 200, body: `{"passages":{"train":[${entries.join(',')}]}}`, type: 'json' };
+}
+
+/** `detail/{longnum}`: the stop list of a trip. */
+export function getDetail(tt: Timetable, longnum: string): Answer {
+  if (!LONGNUM.test(longnum)) return badRequest('malformed train id');
+  const stops = tt.stopList(longnum);
+  return stops === undefined
+    ? notFound(`unknown train ${longnum}`)
+    : { status: 200, body: stops, type: 'json' };
+}
+
+/** `dessertes/{dep}`: the stations served after dep by the trains leaving it. */
+export function getDessertes(tt: Timetable, dep: string): Answer {
+  const bad = checkJourney(dep);
+  if (bad) return bad;
+  return { status: 200, body: tt.dessertes(dep) ?? '[]', type: 'json' };
+}
+
+/** `refresh.txt`: the import time in seconds. */
+export function getRefresh(tt: Timetable): Answer {
+  return { status: 200, body: `${tt.importedAt}\n`, type: 'text' };
+}
+
+/**
+ * The scheduled calls at dep (towards arr) leaving between 30 minutes before `now` and 2 hours after,
+ * in order of departure. Trips of the day before that run past midnight are included.
+ */
+export function scheduledCalls(tt: Timetable, dep: string, arr: string, now: number): ScheduledCall[] {
+  const tz = tt.timezone;
+  const from = now - LOOK_BACK_MS;
+  const to = now + LOOK_AHEAD_MS;
+  const lastDay = localDate(to, tz);
+  const calls: ScheduledCall[] = [];
+  for (let day = addDays(localDate(from, tz), -1); day <= lastDay; day = addDays(day, 1)) {
+    const start = serviceInstant(day, 0, tz);
+    // an hour either side covers a clock change within the day; exact instants are checked below
+    const lo = Math.max(0, Math.floor((from - start) / 1000) - 3600);
+    const hi = Math.ceil((to - start) / 1000) + 3600;
+    if (hi < 0) continue;
+    for (const r of tt.departuresOn(day, dep, towards(arr), lo, hi)) {
+      const departure = serviceInstant(day, r.secs, tz);
+      if (departure < from || departure > to) continue;
+      calls.push({
+        tripId: r.trip_id,
+        serviceDate: day,
+        stopId: r.stop_id,
+        stopSequence: r.seq,
+        num: r.num,
+        miss: r.miss,
+        term: r.term,
+        ligne: r.ligne,
+        departure,
+      });
+    }
+  }
+  return calls.sort((a, b) => a.departure - b.departure || a.num.localeCompare(b.num));
+}
+
+/** `mobil/{dep}/{arr}`: the live state of the trains leaving in the next two hours. */
+export function getMobil(tt: Timetable, live: LiveSource, dep: string, arr: string, now: number): Answer {
+  const bad = checkJourney(dep, arr);
+  if (bad) return bad;
+  const known = live.lookup(scheduledCalls(tt, dep, arr, now), now);
+  if (known === undefined) return json(200, { passages: {} });
+  const train = known
+    .filter((lc) => lc.departure >= now && lc.departure <= now + LOOK_AHEAD_MS)
+    .sort((a, b) => a.departure - b.departure)
+    .map((lc) => ({
+      num: lc.call.num,
+      miss: lc.call.miss,
+      term: lc.call.term,
+      ligne: lc.call.ligne,
+      voie: lc.voie,
+      date: { val: localClock(lc.departure, tt.timezone), jsdate: lc.departure },
+    }));
+  return json(200, { passages: { train } });
+}

@@ -1,0 +1,113 @@
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { Timetable, fileIdentity } from './db/timetable.js';
+import { buildApp, type TimetableRef } from './http/app.js';
+import { createLiveSource } from './live/index.js';
+import type { LiveLog, LiveSource } from './live/types.js';
+
+/**
+ * The database file being served. A new import replaces the file; the next check (every few seconds,
+ * or at once on SIGHUP) opens the new one. Queries are synchronous, so the old one can close at once.
+ */
+export class TimetableFile implements TimetableRef {
+  private tt: Timetable;
+
+  constructor(
+    readonly path: string,
+    private readonly log?: LiveLog,
+  ) {
+    this.tt = new Timetable(path);
+  }
+
+  current(): Timetable {
+    return this.tt;
+  }
+
+  reloadIfChanged(): boolean {
+    let id: string;
+    try {
+      id = fileIdentity(this.path);
+    } catch {
+      return false;
+    }
+    if (id === this.tt.fileId) return false;
+    let next: Timetable;
+    try {
+      next = new Timetable(this.path);
+    } catch (e) {
+      this.log?.warn(
+        `kept the timetable of ${this.tt.importedAt}: cannot open the new file (${(e as Error).message})`,
+      );
+      return false;
+    }
+    const old = this.tt;
+    this.tt = next;
+    old.close();
+    this.log?.info(`now serving the timetable imported at ${next.importedAt}`);
+    return true;
+  }
+
+  close(): void {
+    this.tt.close();
+  }
+}
+
+export interface ServeOptions {
+  dbPath: string;
+  live: string;
+  host: string;
+  port: number;
+  appDir?: string;
+  corsOrigins?: readonly string[];
+  logger?: FastifyServerOptions['logger'];
+  reloadEveryMs?: number;
+}
+
+export interface Running {
+  app: FastifyInstance;
+  url: string;
+  live: LiveSource;
+  timetable: TimetableFile;
+  close(): Promise<void>;
+}
+
+export async function startServer(opts: ServeOptions): Promise<Running> {
+  // the live source and the file watcher log through the app, which is built after them
+  const ref: { app?: FastifyInstance } = {};
+  const log: LiveLog = {
+    info: (m) => ref.app?.log.info(m),
+    warn: (m) => ref.app?.log.warn(m),
+  };
+  const timetable = new TimetableFile(opts.dbPath, log);
+  const live = createLiveSource(opts.live, {
+    log,
+    platformOf: (stopId) => timetable.current().platformOf(stopId),
+  });
+  const app = await buildApp({
+    timetable,
+    live,
+    appDir: opts.appDir,
+    corsOrigins: opts.corsOrigins,
+    logger: opts.logger,
+  });
+  ref.app = app;
+  const reload = setInterval(() => timetable.reloadIfChanged(), opts.reloadEveryMs ?? 10_000);
+  reload.unref();
+  await live.start();
+  const url = await app.listen({ host: opts.host, port: opts.port });
+  let closing: Promise<void> | undefined;
+  return {
+    app,
+    url,
+    live,
+    timetable,
+    close() {
+      closing ??= (async () => {
+        clearInterval(reload);
+        await app.close();
+        await live.stop();
+        timetable.close();
+      })();
+      return closing;
+    },
+  };
+}
