@@ -40,10 +40,19 @@ export class CsvWriter {
     if (!this.stream.write(data)) await once(this.stream, 'drain');
   }
 
+  /** Gives up the file after a failure elsewhere, so no descriptor is left open. */
+  destroy(): void {
+    this.stream.destroy();
+  }
+
   async close(): Promise<void> {
     await this.flush();
-    await new Promise<void>((resolve, reject) =>
-      this.stream.end(() => (this.failure ? reject(this.failure) : resolve())),
-    );
+    await new Promise<void>((resolve, reject) => {
+      this.stream.end((e?: Error | null) => {
+        const failure = e ?? this.failure;
+        if (failure) reject(failure);
+        else resolve();
+      });
+    });
   }
 }

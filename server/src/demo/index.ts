@@ -10,6 +10,7 @@ import {
   nextWeekday,
   parisDay,
   weekday,
+  type Day,
   type DayType,
 } from './calendar.js';
 import { CsvWriter } from './csv.js';
@@ -79,6 +80,38 @@ function hhmmss(min: number): string {
 
 function routeId(line: DemoLine, li: number): string {
   return `DUA800${line.agency.slice(3)}${String(li).padStart(3, '0')}`;
+}
+
+const serviceId = (line: string, t: DayType) => `${line}-${DAY_TYPES[t]}`;
+
+/** First and last day of the feed made on `generatedAt`, as YYYYMMDD. */
+export function feedWindow(generatedAt: Date): { start: string; end: string } {
+  const today = parisDay(generatedAt);
+  return { start: gtfsDate(today - DAYS_BEFORE), end: gtfsDate(today + DAYS_AFTER) };
+}
+
+/** calendar_dates rows: public holidays run the Sunday timetable, one works day on one line runs the
+ * Saturday one, and event nights add late trains of a service that has no calendar row. */
+export function calendarExceptions(today: Day): [string, string, number][] {
+  const rows: [string, string, number][] = [];
+  const holidays = holidaysBetween(today - DAYS_BEFORE, today + DAYS_AFTER);
+  for (const h of holidays) {
+    const wd = weekday(h.day);
+    if (wd === 6) continue;
+    for (const l of LINES) {
+      rows.push([serviceId(l.line, wd === 5 ? 1 : 0), gtfsDate(h.day), 2]);
+      rows.push([serviceId(l.line, 2), gtfsDate(h.day), 1]);
+    }
+  }
+  let works = nextWeekday(today + 14, 1);
+  while (holidays.some((h) => h.day === works)) works += 7;
+  rows.push([serviceId(WORKS_LINE, 0), gtfsDate(works), 2]);
+  rows.push([serviceId(WORKS_LINE, 1), gtfsDate(works), 1]);
+  const saturday = nextWeekday(today, 5);
+  for (const line of EVENT_LINES) {
+    for (const d of [saturday, saturday + 14]) rows.push([`${line}-EVT`, gtfsDate(d), 1]);
+  }
+  return rows;
 }
 
 export async function generateDemoFeed(opts: DemoOptions): Promise<DemoResult> {
@@ -170,7 +203,6 @@ export async function generateDemoFeed(opts: DemoOptions): Promise<DemoResult> {
     [0, 0, 0, 0, 0, 1, 0],
     [0, 0, 0, 0, 0, 0, 1],
   ];
-  const serviceId = (line: string, t: DayType) => `${line}-${DAY_TYPES[t]}`;
   for (const l of LINES) {
     for (const t of [0, 1, 2] as const) {
       await calendar.row([serviceId(l.line, t), ...flags[t], gtfsDate(first), gtfsDate(last)]);
@@ -179,23 +211,7 @@ export async function generateDemoFeed(opts: DemoOptions): Promise<DemoResult> {
   await calendar.close();
 
   const dates = file('calendar_dates.txt', ['service_id', 'date', 'exception_type']);
-  const holidays = holidaysBetween(first, last);
-  for (const h of holidays) {
-    const wd = weekday(h.day);
-    if (wd === 6) continue;
-    for (const l of LINES) {
-      await dates.row([serviceId(l.line, wd === 5 ? 1 : 0), gtfsDate(h.day), 2]);
-      await dates.row([serviceId(l.line, 2), gtfsDate(h.day), 1]);
-    }
-  }
-  let works = nextWeekday(today + 14, 1);
-  while (holidays.some((h) => h.day === works)) works += 7;
-  await dates.row([serviceId(WORKS_LINE, 0), gtfsDate(works), 2]);
-  await dates.row([serviceId(WORKS_LINE, 1), gtfsDate(works), 1]);
-  const eventNights = [nextWeekday(today, 5), nextWeekday(today, 5) + 14];
-  for (const line of EVENT_LINES) {
-    for (const d of eventNights) await dates.row([`${line}-EVT`, gtfsDate(d), 1]);
-  }
+  for (const row of calendarExceptions(today)) await dates.row(row);
   await dates.close();
 
   const trips = file('trips.txt', [
@@ -217,53 +233,64 @@ export async function generateDemoFeed(opts: DemoOptions): Promise<DemoResult> {
     'pickup_type',
     'drop_off_type',
   ]);
-  let seq = 0;
-  for (const [li, l] of LINES.entries()) {
-    // train numbers are unique over the whole feed, hence on every service day
-    const next = [1, 0];
-    const write = async (planned: PlannedTrip[], service: string, code: number, bi: number) => {
-      for (const p of planned.sort((a, b) => a.start - b.start || a.direction - b.direction)) {
-        const num = String(NUMBER_PREFIX[l.line] * 10_000 + next[p.direction]);
-        next[p.direction] += 2;
-        const tripId = `DUASN${num}F${code}${String(li).padStart(2, '0')}${String(bi).padStart(2, '0')}-1_${String(++seq).padStart(6, '0')}`;
-        await trips.row([routeId(l, li), service, tripId, p.pattern.mission, num, p.direction, '']);
-        const { stops: calls, arr, dep } = p.pattern;
-        for (let i = 0; i < calls.length; i++) {
-          await times.row([
-            tripId,
-            hhmmss(p.start + arr[i]),
-            hhmmss(p.start + dep[i]),
-            pointId(calls[i]),
-            i,
-            '',
-            0,
-            i === 0 ? 1 : 0,
-          ]);
+  try {
+    let seq = 0;
+    for (const [li, l] of LINES.entries()) {
+      // train numbers are unique over the whole feed, hence on every service day
+      const next = [1, 0];
+      const write = async (planned: PlannedTrip[], service: string, code: number, bi: number) => {
+        for (const p of planned.sort((a, b) => a.start - b.start || a.direction - b.direction)) {
+          const num = String(NUMBER_PREFIX[l.line] * 10_000 + next[p.direction]);
+          next[p.direction] += 2;
+          const tripId = `DUASN${num}F${code}${String(li).padStart(2, '0')}${String(bi).padStart(2, '0')}-1_${String(++seq).padStart(6, '0')}`;
+          await trips.row([routeId(l, li), service, tripId, p.pattern.mission, num, p.direction, '']);
+          const { stops: calls, arr, dep } = p.pattern;
+          for (let i = 0; i < calls.length; i++) {
+            await times.row([
+              tripId,
+              hhmmss(p.start + arr[i]),
+              hhmmss(p.start + dep[i]),
+              pointId(calls[i]),
+              i,
+              '',
+              0,
+              i === 0 ? 1 : 0,
+            ]);
+          }
+        }
+      };
+      for (const t of [0, 1, 2] as const) {
+        const counts = branchCounts(l, t);
+        for (const [bi, b] of l.branches.entries()) {
+          await write(
+            planBranch(b, counts[bi], t, ((bi * 0.618) % 1) * 0.8),
+            serviceId(l.line, t),
+            t + 1,
+            bi,
+          );
         }
       }
-    };
-    for (const t of [0, 1, 2] as const) {
-      const counts = branchCounts(l, t);
-      for (const [bi, b] of l.branches.entries()) {
-        await write(planBranch(b, counts[bi], t, ((bi * 0.618) % 1) * 0.8), serviceId(l.line, t), t + 1, bi);
-      }
-    }
-    if (EVENT_LINES.includes(l.line)) {
-      const b = l.branches[0];
-      const [, , slow] = b.run;
-      const extra: PlannedTrip[] = [];
-      for (const direction of [0, 1] as const) {
-        const all = direction === 0 ? [...b.stops] : [...b.stops].reverse();
-        const mission = (direction === 0 ? b.missOut : b.missBack)[0];
-        for (let k = 0; k < 4; k++) {
-          extra.push({ direction, start: 23 * 60 + 20 + 20 * k, pattern: timed(all, all, slow, mission) });
+      if (EVENT_LINES.includes(l.line)) {
+        const b = l.branches[0];
+        const [, , slow] = b.run;
+        const extra: PlannedTrip[] = [];
+        for (const direction of [0, 1] as const) {
+          const all = direction === 0 ? [...b.stops] : [...b.stops].reverse();
+          const mission = (direction === 0 ? b.missOut : b.missBack)[0];
+          for (let k = 0; k < 4; k++) {
+            extra.push({ direction, start: 23 * 60 + 20 + 20 * k, pattern: timed(all, all, slow, mission) });
+          }
         }
+        await write(extra, `${l.line}-EVT`, 9, 0);
       }
-      await write(extra, `${l.line}-EVT`, 9, 0);
     }
+    await trips.close();
+    await times.close();
+  } catch (e) {
+    trips.destroy();
+    times.destroy();
+    throw e;
   }
-  await trips.close();
-  await times.close();
 
   const info = file('feed_info.txt', [
     'feed_publisher_name',
