@@ -1,5 +1,10 @@
 // Builds the whole engine on fake ports.
-import { createFakePlatform, settle, type FakePlatform, type FakePlatformOptions } from '../src/platform/fakes';
+import {
+  createFakePlatform,
+  settle,
+  type FakePlatform,
+  type FakePlatformOptions,
+} from '../src/platform/fakes';
 import { createServices, type Services } from '../src/services/createServices';
 
 export const BASE = 'http://localhost:8080/api/';

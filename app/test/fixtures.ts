@@ -38,7 +38,12 @@ export function everyHalfHour(v: Valid = valid()): DepartureEntry[] {
   return list;
 }
 
-export function liveEntry(num: string | number, val: string, jsdate: number, extra: Partial<LiveEntry> = {}): LiveEntry {
+export function liveEntry(
+  num: string | number,
+  val: string,
+  jsdate: number,
+  extra: Partial<LiveEntry> = {},
+): LiveEntry {
   return { num, date: { val, jsdate }, voie: '2', ligne: 'H', ...extra };
 }
 

@@ -31,7 +31,13 @@ describe('ApiService paths', () => {
     void api.getDetail(123456);
     void api.getDessertes('ARW');
     void api.getLastRefresh().catch(() => {});
-    expect(http.paths(BASE)).toEqual(['gtfs/ARW/0', 'mobil/ARW/0', 'detail/123456', 'dessertes/ARW', 'refresh.txt']);
+    expect(http.paths(BASE)).toEqual([
+      'gtfs/ARW/0',
+      'mobil/ARW/0',
+      'detail/123456',
+      'dessertes/ARW',
+      'refresh.txt',
+    ]);
     await settle();
   });
 
@@ -47,7 +53,10 @@ describe('ApiService paths', () => {
     void api.getDessertes('ARW').catch(() => {});
     store.apiUrl = '../pontis-server/';
     void api.getDessertes('ARW').catch(() => {});
-    expect(http.requests.map((r) => r.url)).toEqual([`${BASE}dessertes/ARW`, '../pontis-server/dessertes/ARW']);
+    expect(http.requests.map((r) => r.url)).toEqual([
+      `${BASE}dessertes/ARW`,
+      '../pontis-server/dessertes/ARW',
+    ]);
   });
 });
 

@@ -8,10 +8,14 @@ const PARIS_NORD = { latitude: 48.8794550008, longitude: 2.35733955798 };
 describe('Geomath', () => {
   const geomath = createGeomath();
   it('measures whole metres by the haversine formula, from numbers or texts', () => {
-    expect(geomath.calculateDistance(PARIS_NORD, { latitude: '48.8794550031', longitude: '2.35732593188' })).toBe(0);
+    expect(
+      geomath.calculateDistance(PARIS_NORD, { latitude: '48.8794550031', longitude: '2.35732593188' }),
+    ).toBe(0);
     expect(geomath.calculateDistance(PARIS_NORD, PARIS_NORD)).toBe(0);
     // One degree of latitude on a 6,371 km sphere.
-    expect(geomath.calculateDistance({ latitude: 48, longitude: 2 }, { latitude: 49, longitude: 2 })).toBe(111194);
+    expect(geomath.calculateDistance({ latitude: 48, longitude: 2 }, { latitude: 49, longitude: 2 })).toBe(
+      111194,
+    );
     expect(geomath.toRad(180)).toBeCloseTo(Math.PI);
   });
 });

@@ -6,7 +6,12 @@ import { getPrevi } from './previ';
 import type { DepartureEntry } from './types';
 
 /** A theoretical entry as the walk gives it. */
-function theo(val: string, num: string | number, day = '2026-06-15', jsdate = at(2026, 6, 15, 18, 2)): DepartureEntry {
+function theo(
+  val: string,
+  num: string | number,
+  day = '2026-06-15',
+  jsdate = at(2026, 6, 15, 18, 2),
+): DepartureEntry {
   const e = entry(val, { num, voie: 'A', ligne: 'H' });
   e.date = { val, day, jsdate };
   return e;
@@ -50,7 +55,11 @@ describe('merge', () => {
   it('sets platform and line from the live entry, "BL" showing as "?"', () => {
     const previ = [theo('18:02', '1'), theo('18:10', '2'), theo('18:20', '3')];
     const shown = merge(
-      [liveEntry('1', '18:02', 1, { voie: 'BL', ligne: 'J' }), liveEntry('2', '18:10', 2, { voie: '4' }), liveEntry('9', '18:30', 3)],
+      [
+        liveEntry('1', '18:02', 1, { voie: 'BL', ligne: 'J' }),
+        liveEntry('2', '18:10', 2, { voie: '4' }),
+        liveEntry('9', '18:30', 3),
+      ],
       previ,
     )!;
     expect(shown.map((e) => [e.voie, e.ligne])).toEqual([
@@ -96,7 +105,7 @@ describe('merge', () => {
     const before = structuredClone({ previ, liveList });
     const first = merge(liveList, previ)!;
     expect({ previ, liveList }).toEqual(before);
-    first[0].valid.mask.push(9 as never);
+    (first[0].valid.mask as number[]).push(9);
     expect(previ).toEqual(before.previ);
     expect(merge([], previ)![0].date.mode).toBeUndefined();
   });
@@ -104,7 +113,8 @@ describe('merge', () => {
 
 describe('future', () => {
   const now = at(2026, 6, 15, 18, 0);
-  const make = (jsdate: unknown) => ({ ...theo('18:00', '1'), date: { val: '18:00', jsdate } }) as DepartureEntry;
+  const make = (jsdate: unknown) =>
+    ({ ...theo('18:00', '1'), date: { val: '18:00', jsdate } }) as DepartureEntry;
 
   it('keeps an entry due now and drops it one millisecond later', () => {
     const list = [make(now)];
@@ -113,7 +123,10 @@ describe('future', () => {
   });
 
   it('keeps a late train whose live instant is still ahead', () => {
-    const [late] = merge([liveEntry('1', '18:04', now + 4 * 60000)], [theo('17:58', '1', '2026-06-15', now - 2 * 60000)])!;
+    const [late] = merge(
+      [liveEntry('1', '18:04', now + 4 * 60000)],
+      [theo('17:58', '1', '2026-06-15', now - 2 * 60000)],
+    )!;
     expect(future([late], now)).toEqual([late]);
   });
 

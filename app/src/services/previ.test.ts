@@ -10,7 +10,11 @@ describe('getPrevi walk', () => {
   it('at 14:00 takes 30 entries, from 13:30 today to 08:00 tomorrow', () => {
     const result = getPrevi(everyHalfHour(), at(2026, 6, 15, 14, 0))!;
     expect(result).toHaveLength(30);
-    expect(result[0].date).toMatchObject({ day: '2026-06-15', val: '13:30', jsdate: at(2026, 6, 15, 13, 30) });
+    expect(result[0].date).toMatchObject({
+      day: '2026-06-15',
+      val: '13:30',
+      jsdate: at(2026, 6, 15, 13, 30),
+    });
     expect(times(result)!.at(-1)).toBe('2026-06-16 08:00');
   });
 
@@ -57,7 +61,10 @@ describe('getPrevi walk', () => {
   });
 
   it('three days ahead with a first entry that does not run that day gives nothing', () => {
-    const list = [entry('05:00', { valid: valid({ deb: '2026-06-18', mask: [1] }) }), entry('06:00', { valid: valid({ deb: '2026-06-18' }) })];
+    const list = [
+      entry('05:00', { valid: valid({ deb: '2026-06-18', mask: [1] }) }),
+      entry('06:00', { valid: valid({ deb: '2026-06-18' }) }),
+    ];
     expect(getPrevi(list, at(2026, 6, 15, 14, 0))).toEqual([]);
   });
 
@@ -118,9 +125,24 @@ describe('runsOn', () => {
     ['before deb', valid({ deb: '2026-06-16' }), '2026-06-15', false],
     ['on deb and fin', valid({ deb: '2026-06-15', fin: '2026-06-15' }), '2026-06-15', true],
     ['after fin', valid({ fin: '2026-06-14' }), '2026-06-15', false],
-    ['plus list on a Saturday, weekday mask', valid({ mask: [1, 2, 3, 4, 5], plus: ['2026-06-20'] }), '2026-06-20', true],
-    ['plus text outside deb-fin', valid({ fin: '2026-01-31', plus: '2026-06-19;2026-06-20' }), '2026-06-20', true],
-    ['plus and moins both', valid({ mask: [1, 2, 3, 4, 5], plus: ['2026-06-20'], moins: ['2026-06-20'] }), '2026-06-20', false],
+    [
+      'plus list on a Saturday, weekday mask',
+      valid({ mask: [1, 2, 3, 4, 5], plus: ['2026-06-20'] }),
+      '2026-06-20',
+      true,
+    ],
+    [
+      'plus text outside deb-fin',
+      valid({ fin: '2026-01-31', plus: '2026-06-19;2026-06-20' }),
+      '2026-06-20',
+      true,
+    ],
+    [
+      'plus and moins both',
+      valid({ mask: [1, 2, 3, 4, 5], plus: ['2026-06-20'], moins: ['2026-06-20'] }),
+      '2026-06-20',
+      false,
+    ],
     ['moins text on a running day', valid({ moins: '2026-06-15' }), '2026-06-15', false],
     ['empty plus and moins', valid({ plus: [], moins: '' }), '2026-06-15', true],
   ])('%s', (_label, v, day, expected) => {
@@ -142,9 +164,21 @@ describe('daylight-saving days in Europe/Paris', () => {
 
   it.each([
     // Spring 2026-03-29: 02:00 CET becomes 03:00 CEST. 03:20 CEST less 30 min is 01:50 CET.
-    ['spring', Date.UTC(2026, 2, 29, 1, 20), '2026-03-29', Date.UTC(2026, 2, 29, 3, 0), Date.UTC(2026, 2, 29, 22, 10)],
+    [
+      'spring',
+      Date.UTC(2026, 2, 29, 1, 20),
+      '2026-03-29',
+      Date.UTC(2026, 2, 29, 3, 0),
+      Date.UTC(2026, 2, 29, 22, 10),
+    ],
     // Autumn 2026-10-25: 03:00 CEST becomes 02:00 CET. 02:20 CET less 30 min is 02:50 CEST.
-    ['autumn', Date.UTC(2026, 9, 25, 1, 20), '2026-10-25', Date.UTC(2026, 9, 25, 4, 0), Date.UTC(2026, 9, 25, 23, 10)],
+    [
+      'autumn',
+      Date.UTC(2026, 9, 25, 1, 20),
+      '2026-10-25',
+      Date.UTC(2026, 9, 25, 4, 0),
+      Date.UTC(2026, 9, 25, 23, 10),
+    ],
   ])('%s change: cut-off and instants follow local time', (_label, now, day, five, afterMidnight) => {
     const result = getPrevi(list, now)!;
     expect(result[0].date).toMatchObject({ day, val: '05:00', jsdate: five });
@@ -154,7 +188,11 @@ describe('daylight-saving days in Europe/Paris', () => {
 
   it('the service day before the spring change runs past midnight in winter time', () => {
     const result = getPrevi(list, Date.UTC(2026, 2, 28, 22, 0))!;
-    expect(result[0].date).toMatchObject({ day: '2026-03-28', val: '0:10', jsdate: Date.UTC(2026, 2, 28, 23, 10) });
+    expect(result[0].date).toMatchObject({
+      day: '2026-03-28',
+      val: '0:10',
+      jsdate: Date.UTC(2026, 2, 28, 23, 10),
+    });
   });
 });
 

@@ -10,9 +10,18 @@ describe('station search', () => {
     ['becon', ['Bécon les Bruyères']],
     ['bécon', ['Bécon les Bruyères']],
     ['toutes', [': Toutes directions']],
-    ['saint michel', ['Saint-Michel Notre Dame RER C', 'Saint-Michel sur Orge', 'Saint-Michel Notre Dame RER B']],
-    ['gaulle 2', ['Charles de Gaulle-Étoile', 'Aéroport Charles de Gaulle 1', 'Aéroport Charles de Gaulle 2 TGV']],
-    ['paris', ['Cormeilles en Parisis', 'Paris Nord', 'Paris Nord', 'Paris Gare de Lyon', 'Paris Gare de Lyon']],
+    [
+      'saint michel',
+      ['Saint-Michel Notre Dame RER C', 'Saint-Michel sur Orge', 'Saint-Michel Notre Dame RER B'],
+    ],
+    [
+      'gaulle 2',
+      ['Charles de Gaulle-Étoile', 'Aéroport Charles de Gaulle 1', 'Aéroport Charles de Gaulle 2 TGV'],
+    ],
+    [
+      'paris',
+      ['Cormeilles en Parisis', 'Paris Nord', 'Paris Nord', 'Paris Gare de Lyon', 'Paris Gare de Lyon'],
+    ],
     ['chateau', []],
   ])('%s offers %j', (query, expected) => {
     expect(names(query)).toEqual(expected);

@@ -2,8 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { isReactive, reactive } from 'vue';
 import { createFakePlatform, createMemoryStorage, settle } from '../platform/fakes';
 import { createStore } from './store';
+import type { StoreData } from './types';
 
-const trajet = (idTrajet: number, depart: string) => ({ idTrajet, depart, arrivee: '0', is_ar: false, distance: 0, aller: true });
+const trajet = (idTrajet: number, depart: string) => ({
+  idTrajet,
+  depart,
+  arrivee: '0',
+  is_ar: false,
+  distance: 0,
+  aller: true,
+});
 
 async function open(initial: Record<string, unknown> = {}) {
   const storage = createMemoryStorage(initial);
@@ -28,7 +36,11 @@ describe('persistent store', () => {
     first.data.max = 9;
     await first.store.flushed();
     const again = await createStore(first.storage, first.log);
-    expect({ ...again.data }).toEqual({ favoris: [trajet(0, 'ARW')], saveGtfs: { '0': { savedate: '0' } }, max: 9 });
+    expect({ ...again.data }).toEqual({
+      favoris: [trajet(0, 'ARW')],
+      saveGtfs: { '0': { savedate: '0' } },
+      max: 9,
+    });
   });
 
   it('writes the changes of one event once, and only the keys that changed', async () => {
@@ -47,19 +59,23 @@ describe('persistent store', () => {
   });
 
   it.each([
-    ['a journey field', (d: Record<string, any>) => (d.favoris[0].arrivee = 'X'), 'favoris'],
-    ['a stored timetable date', (d: Record<string, any>) => (d.saveGtfs['0'].savedate = '0'), 'saveGtfs'],
-    ['a new stored timetable', (d: Record<string, any>) => (d.saveGtfs['1'] = { savedate: '0' }), 'saveGtfs'],
-    ['an added passages record', (d: Record<string, any>) => (d.saveGtfs['0'].passages.extra = {}), 'saveGtfs'],
-    ['a replaced departure list', (d: Record<string, any>) => (d.saveGtfs['0'].passages.train = []), 'saveGtfs'],
-    ['a reordered list', (d: Record<string, any>) => d.favoris.reverse(), 'favoris'],
-    ['a new key', (d: Record<string, any>) => (d.nogeoloc = true), 'nogeoloc'],
+    ['a journey field', (d: StoreData) => (d.favoris![0].arrivee = 'X'), 'favoris'],
+    ['a stored timetable date', (d: StoreData) => (d.saveGtfs!['0'].savedate = '0'), 'saveGtfs'],
+    ['a new stored timetable', (d: StoreData) => (d.saveGtfs!['1'] = { savedate: '0' }), 'saveGtfs'],
+    [
+      'an added passages record',
+      (d: StoreData) => ((d.saveGtfs!['0'].passages as Record<string, unknown>).extra = {}),
+      'saveGtfs',
+    ],
+    ['a replaced departure list', (d: StoreData) => (d.saveGtfs!['0'].passages!.train = []), 'saveGtfs'],
+    ['a reordered list', (d: StoreData) => d.favoris!.reverse(), 'favoris'],
+    ['a new key', (d: StoreData) => (d.nogeoloc = true), 'nogeoloc'],
   ])('detects %s deep inside a key', async (_label, change, key) => {
     const { data, storage, store } = await open({
       favoris: [trajet(0, 'ARW'), trajet(1, 'PE')],
       saveGtfs: { '0': { savedate: 1700000000, passages: { train: [{ num: '1' }] } } },
     });
-    change(data as Record<string, any>);
+    change(data);
     await store.flushed();
     expect(storage.operations).toEqual([{ op: 'set', key }]);
     expect(storage.data.get(key)).toEqual(JSON.parse(JSON.stringify((data as Record<string, unknown>)[key])));
