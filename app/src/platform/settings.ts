@@ -16,10 +16,9 @@ import type { Settings } from './ports';
 
 type Env = Record<string, string | boolean | undefined>;
 
-// Outside Vite (plain Node scripts) there is no import.meta.env.
-const env: Env = (import.meta as { env?: Env }).env ?? {};
-
 function read(name: string, fallback: string): string {
+  // Outside Vite (plain Node scripts) there is no import.meta.env.
+  const env: Env = import.meta.env ?? {};
   const value = env[`VITE_FERLO_${name}`];
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
 }
