@@ -1,0 +1,327 @@
+// Browser-test harness: the built app served by the real timetable server, in Debian's Chromium at
+// a phone's size with touch. It builds nothing: the root test script builds app/dist and server/dist.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+
+export const root = fileURLToPath(new URL('..', import.meta.url));
+export const appDist = join(root, 'app', 'dist');
+export const serverCli = join(root, 'server', 'dist', 'server', 'src', 'cli.js');
+export const tmpDir = join(root, 'e2e', '.tmp');
+export const screenshotDir = join(root, 'e2e', 'screenshots');
+
+/** The screen on show: Ionic keeps earlier pages of the stack in the DOM, hidden. */
+export const ACTIVE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
+
+export const PHONE = { width: 390, height: 844 };
+
+export function assertBuilt(): void {
+  const missing: string[] = [];
+  if (!existsSync(join(appDist, 'index.html'))) missing.push('app/dist (cd app && npx vite build)');
+  if (!existsSync(serverCli)) missing.push('server/dist (cd server && npx tsc -p tsconfig.build.json)');
+  if (missing.length > 0) {
+    throw new Error(`The browser tests run against built code; build first: ${missing.join(', ')}`);
+  }
+}
+
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH=${configured} does not exist`);
+    return configured;
+  }
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error(
+    'The browser tests need Chromium: install the Debian package "chromium" (apt-get install chromium) or set CHROMIUM_PATH.',
+  );
+}
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+}
+
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: PHONE,
+    screen: PHONE,
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'fr-FR',
+    timezoneId: 'Europe/Paris',
+    serviceWorkers: 'allow',
+  });
+}
+
+function run(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')} exited ${code}\n${stderr}`)),
+    );
+  });
+}
+
+/**
+ * The built-in network's database, made once per run (the test run's global set-up passes it on in
+ * FERLO_E2E_DB) and kept for the day under e2e/.tmp for later runs of the benchmark.
+ */
+export async function demoDb(): Promise<string> {
+  const given = process.env.FERLO_E2E_DB;
+  if (given && existsSync(given)) return given;
+  mkdirSync(tmpDir, { recursive: true });
+  const db = join(tmpDir, 'demo.sqlite');
+  const fresh = existsSync(db) && new Date(statSync(db).mtimeMs).toDateString() === new Date().toDateString();
+  if (!fresh) {
+    await rm(db, { force: true });
+    await run(process.execPath, [serverCli, 'demo', '--db', db]);
+  }
+  process.env.FERLO_E2E_DB = db;
+  return db;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export interface RunningServer {
+  /** http://127.0.0.1:PORT, no trailing slash. */
+  url: string;
+  port: number;
+  stop(): Promise<void>;
+}
+
+/** The real server on 127.0.0.1, serving the built app and simulated live data. */
+export async function startServer(opts: {
+  db: string;
+  port?: number;
+  live?: string;
+}): Promise<RunningServer> {
+  const port = opts.port ?? (await freePort());
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [
+      serverCli,
+      'serve',
+      '--db',
+      opts.db,
+      '--port',
+      String(port),
+      '--host',
+      '127.0.0.1',
+      '--app',
+      appDist,
+      '--live',
+      opts.live ?? 'simulated',
+    ],
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LOG_LEVEL: 'warn' } },
+  );
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /server on (http:\/\/[^\s/]+)/.exec(output);
+      if (found) {
+        clearTimeout(timer);
+        resolve(found[1]);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited ${code}:\n${output}`));
+    });
+  });
+  let exited = false;
+  const gone = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      exited = true;
+      resolve();
+    }),
+  );
+  return {
+    url,
+    port,
+    async stop() {
+      if (exited) return;
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+      await gone;
+      clearTimeout(timer);
+    },
+  };
+}
+
+/** A journey record as the app stores it. */
+export interface SeedTrajet {
+  idTrajet: number;
+  depart: string;
+  arrivee: string;
+  is_ar?: boolean;
+  distance?: number | null;
+  aller?: boolean;
+}
+
+/** Downloads a journey's timetable from the server, as the app would store it (fresh as of now). */
+export async function storedTimetable(
+  server: RunningServer,
+  depart: string,
+  arrivee: string,
+): Promise<unknown> {
+  const res = await fetch(
+    `${server.url}/api/gtfs/${encodeURIComponent(depart)}/${encodeURIComponent(arrivee)}`,
+  );
+  if (!res.ok) throw new Error(`gtfs ${depart}/${arrivee}: ${res.status}`);
+  const doc = (await res.json()) as Record<string, unknown>;
+  return { ...doc, savedate: Math.floor(Date.now() / 1000) };
+}
+
+/**
+ * Writes store keys straight into the app's IndexedDB before the app first runs on this origin,
+ * from a blank page of the same origin, so that no running app overwrites them.
+ */
+export async function seedStore(
+  context: BrowserContext,
+  base: string,
+  data: Record<string, unknown>,
+): Promise<void> {
+  const page = await context.newPage();
+  const blank = `${base}/__seed__`;
+  await page.route(blank, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
+  );
+  await page.goto(blank);
+  await page.evaluate(async (entries) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('ferlo');
+      open.onupgradeneeded = () => open.result.createObjectStore('store');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('store', 'readwrite');
+      for (const [key, value] of entries) tx.objectStore('store').put(value, key);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, Object.entries(data));
+  await page.close();
+}
+
+/** Reads the app's stored keys back. */
+export function readStore(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('ferlo');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const out: Record<string, unknown> = {};
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('store', 'readonly');
+      const cursor = tx.objectStore('store').openCursor();
+      cursor.onsuccess = () => {
+        const c = cursor.result;
+        if (!c) return resolve();
+        out[String(c.key)] = c.value;
+        c.continue();
+      };
+      cursor.onerror = () => reject(cursor.error);
+    });
+    db.close();
+    return out;
+  });
+}
+
+/** The screen on show. */
+export function active(page: Page): Locator {
+  return page.locator(ACTIVE);
+}
+
+export async function openApp(page: Page, base: string, hash = '#/'): Promise<void> {
+  await page.goto(`${base}/${hash}`);
+  await page.locator(`${ACTIVE}`).first().waitFor();
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(screenshotDir, { recursive: true });
+  await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
+}
+
+/** A horizontal swipe by touch, through the Chrome DevTools protocol so Ionic's gestures see real touches. */
+export async function touchSwipe(
+  page: Page,
+  from: { x: number; y: number },
+  dx: number,
+  opts: { steps?: number; release?: boolean } = {},
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const steps = opts.steps ?? 12;
+  const point = (x: number) => [{ x, y: from.y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.x) });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: point(from.x + (dx * i) / steps),
+    });
+    await page.waitForTimeout(16);
+  }
+  if (opts.release !== false)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** A vertical pull by touch (pull-to-refresh). */
+export async function touchPull(
+  page: Page,
+  from: { x: number; y: number },
+  dy: number,
+  steps = 20,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (y: number) => [{ x: from.x, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.y) });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: point(from.y + (dy * i) / steps),
+    });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
