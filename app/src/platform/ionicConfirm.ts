@@ -1,0 +1,19 @@
+// The yes/no questions as an Ionic alert, in place of the browser's own confirm box.
+import { alertController } from '@ionic/vue';
+import type { ConfirmPort } from './ports';
+
+export const ionicConfirm: ConfirmPort = {
+  async confirm(message) {
+    const alert = await alertController.create({
+      message,
+      backdropDismiss: false,
+      buttons: [
+        { text: 'Non', role: 'cancel' },
+        { text: 'Oui', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
+  },
+};

@@ -1,0 +1,48 @@
+// The shell's root controller: the start-up sequence of the whole app and the return to the foreground.
+import type { Services } from '../services/createServices';
+import { createDetailView, type DetailView } from './detail';
+
+export interface AppCtrlHooks {
+  /** Makes the store, the services and the detail view available to every screen. */
+  provide(services: Services, detail: DetailView): void;
+}
+
+export interface AppCtrl {
+  detail: DetailView;
+  onResume(): void;
+}
+
+export function startAppCtrl(services: Services, hooks: AppCtrlHooks): AppCtrl {
+  // 1. Fast taps: today's web views drop the click delay on a page that cannot be zoomed
+  //    (index.html's viewport) and whose controls say `touch-action: manipulation` (theme), so there
+  //    is no tap layer of our own to attach.
+  // 2. The detail view, hidden.
+  const detail = createDetailView({
+    getDetail: (n) => services.ApiService.getDetail(n),
+    log: services.platform.log,
+  });
+  // 3.
+  services.InitService.init();
+  // 4.
+  hooks.provide(services, detail);
+  // 5. The refresh date asked for by init has not arrived: this refresh judges by the stored one.
+  services.TrajetsService.RefreshAll();
+
+  function onResume(): void {
+    services.TrajetsService.RefreshAll();
+    services.GeolocService.RefreshLoc();
+    services.InitService.gaTrackEvent('App', 'Refresh', 'App refreshed', 1);
+  }
+  // 6. and 7.
+  if (services.InitService.nativeapp) services.platform.lifecycle.onResume(onResume);
+  services.platform.lifecycle.onFocus(onResume);
+
+  return { detail, onResume };
+}
+
+/** The app's page in the platform's store, or undefined when the identifier is not a package name. */
+export function storePageUrl(storeId: string): string | undefined {
+  const id = storeId.trim();
+  if (!/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/.test(id)) return undefined;
+  return `https://play.google.com/store/apps/details?id=${encodeURIComponent(id)}`;
+}

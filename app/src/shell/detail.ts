@@ -1,0 +1,94 @@
+// The train detail view's state and texts. One view for the whole app, held by the shell.
+import { reactive } from 'vue';
+import { libGare } from '../filters/libGare';
+import type { LogPort } from '../platform/ports';
+import type { DepartureEntry, Stop } from '../services/types';
+import { schedTime } from './board';
+
+export interface DetailState {
+  shown: boolean;
+  train: DepartureEntry | undefined;
+  dest: string | undefined;
+  dep: string | undefined;
+  stops: Stop[] | undefined;
+}
+
+export interface DetailView {
+  state: DetailState;
+  newModal(train: DepartureEntry, dest: string, dep: string): void;
+  openModal(): void;
+  closeModal(): void;
+}
+
+export interface DetailDeps {
+  getDetail(longnum: string | number): Promise<Stop[]>;
+  log: LogPort;
+}
+
+/** Prepared hidden at start-up; lasts until the app ends. */
+export function createDetailView(deps: DetailDeps): DetailView {
+  const state = reactive<DetailState>({
+    shown: false,
+    train: undefined,
+    dest: undefined,
+    dep: undefined,
+    stops: undefined,
+  });
+  // Each opening gets its own number; an answer for an earlier opening is dropped, so a train
+  // never shows another train's stops.
+  let opening = 0;
+
+  function openModal(): void {
+    state.shown = true;
+  }
+
+  function closeModal(): void {
+    opening += 1;
+    state.shown = false;
+    state.train = undefined;
+    state.dest = undefined;
+    state.dep = undefined;
+    state.stops = undefined;
+  }
+
+  function newModal(train: DepartureEntry, dest: string, dep: string): void {
+    openModal();
+    const mine = ++opening;
+    state.train = train;
+    state.dest = dest;
+    state.dep = dep;
+    state.stops = undefined;
+    deps.getDetail(train.longnum).then(
+      (stops) => {
+        deps.log.log('fini');
+        if (mine === opening) state.stops = Array.isArray(stops) ? stops : [];
+      },
+      () => deps.log.log('Erreur recuperation des details en live'),
+    );
+  }
+
+  return { state, newModal, openModal, closeModal };
+}
+
+export interface DetailBlock {
+  kind: 'late' | 'ontime' | 'theoretical';
+  lines: string[];
+}
+
+/** Exactly one of the delay and time blocks, with its texts. */
+export function detailBlock(train: DepartureEntry, dep: string | undefined): DetailBlock {
+  const from = `Départ prévu de ${libGare(dep)} à : `;
+  const scheduled = schedTime(train.date?.val);
+  if (train.date?.mode !== 'R') return { kind: 'theoretical', lines: [from + scheduled] };
+  if (train.delta === 0) return { kind: 'ontime', lines: ['Retard actuel : Aucun', from + scheduled] };
+  return { kind: 'late', lines: [`Retard actuel : ${train.delta} minutes`, from + (train.message ?? '')] };
+}
+
+export function detailTitle(train: DepartureEntry): string {
+  return `Train ${train.num} - Mission : ${train.miss}`;
+}
+
+/** A stop row: hours and minutes, a bullet, the station's name. */
+export function stopRow(stop: Stop): string {
+  return `${String(stop.time ?? '').slice(0, 5)} • ${libGare(stop.name)}`;
+}
