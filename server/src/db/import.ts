@@ -584,7 +584,7 @@ function fillTimes(calls: Call[]): void {
     const t0 = calls[prev].dep!;
     const t1 = calls[next].arr!;
     for (let k = i; k < next; k++) {
-      const t = Math.round(t0 + ((t1 - t0) * (k - prev)) / (next - prev) / 60) * 60;
+      const t = Math.round((t0 + ((t1 - t0) * (k - prev)) / (next - prev)) / 60) * 60;
       calls[k].arr = t;
       calls[k].dep = t;
     }

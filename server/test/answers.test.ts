@@ -1,0 +1,292 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Timetable } from '../src/db/timetable.js';
+import { buildApp } from '../src/http/app.js';
+import { scheduledCalls } from '../src/queries/answers.js';
+import { FixedDelaySource, IMPORTED_AT_MS, importFixture, tempDir } from './helpers.js';
+
+let tt: Timetable;
+let app: FastifyInstance;
+let live: FixedDelaySource;
+let clock = 0;
+let appDir: string;
+
+beforeAll(async () => {
+  ({ tt } = await importFixture());
+  live = new FixedDelaySource(120_000);
+  appDir = tempDir();
+  mkdirSync(join(appDir, 'assets'));
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Ferlo</title>');
+  writeFileSync(join(appDir, 'assets', 'index-abc.js'), 'console.log(1)');
+  app = await buildApp({
+    timetable: { current: () => tt },
+    live,
+    now: () => clock,
+    appDir,
+    corsOrigins: ['https://ferlo.example'],
+  });
+});
+afterAll(async () => {
+  await app.close();
+  tt.close();
+});
+
+const get = (url: string, headers: Record<string, string> = {}) =>
+  app.inject({ method: 'GET', url, headers });
+const trains = async (url: string) => (await get(url)).json().passages.train as Record<string, unknown>[];
+
+describe.each(['/api', '/pontis-server'])('timetable answers under %s', (base) => {
+  it('gtfs lists every departure from the station, in order of the time text, with its validity', async () => {
+    const res = await get(`${base}/gtfs/ARW/0`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    const list = res.json().passages.train;
+    // the bus, the trip that ends at ARW and nothing else is left out
+    expect(list.map((t: { num: string; date: { val: string } }) => [t.num, t.date.val])).toEqual([
+      ['150007', '02:30'],
+      ['150003', '07:30'],
+      ['150001', '08:00'],
+      ['150002', '24:10'],
+    ]);
+    expect(list[2]).toEqual({
+      num: '150001',
+      longnum: 'DUASN150001F01001-1_1',
+      miss: 'PALE',
+      term: 'PSL',
+      ligne: 'J',
+      date: { val: '08:00' },
+      valid: {
+        deb: '2026-01-01',
+        fin: '2026-12-31',
+        mask: [1, 2, 3, 4, 5],
+        plus: ['2026-05-02'],
+        moins: ['2026-05-01'],
+      },
+    });
+    // a calendar of dates only
+    expect(list[1].valid).toEqual({
+      deb: '2026-03-21',
+      fin: '2026-03-22',
+      mask: [],
+      plus: ['2026-03-21', '2026-03-22'],
+      moins: [],
+    });
+    // a station outside the table is named, not coded
+    expect(list[3].term).toBe('GISORS EMBRANCHEMENT');
+  });
+
+  it.each([
+    ['ARW', 'PSL', ['150007', '150003', '150001']],
+    // the 07:30 passes through VDA without stopping
+    ['ARW', 'VDA', ['150001']],
+    ['ARW', 'CPA', ['150002']],
+    // boarding on another operator's platform of the same station
+    ['PSL', 'ARW', ['150002']],
+    ['PSL', '0', ['150002']],
+    ['VDA', '0', ['150001']],
+    ['CPA', 'PSL', []],
+  ])('gtfs/%s/%s gives only the trains that call there later', async (dep, arr, nums) => {
+    expect((await trains(`${base}/gtfs/${dep}/${arr}`)).map((t) => t.num)).toEqual(nums);
+  });
+
+  it('detail gives the stops in calling order, times of day, stations outside the table by name', async () => {
+    const [entry] = (await trains(`${base}/gtfs/PSL/0`)) as { longnum: string }[];
+    const res = await get(`${base}/detail/${entry.longnum}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual([
+      { time: '23:50:00', name: 'PSL' },
+      { time: '00:10:00', name: 'ARW' },
+      { time: '00:35:00', name: 'CPA' },
+      { time: '01:00:00', name: 'GISORS EMBRANCHEMENT' },
+    ]);
+  });
+
+  it('detail leaves out a call where the train does not stop', async () => {
+    const res = await get(`${base}/detail/DUASN150003F01001-1_3`);
+    expect(res.json()).toEqual([
+      { time: '07:30:00', name: 'ARW' },
+      { time: '07:45:00', name: 'PSL' },
+    ]);
+  });
+
+  it('dessertes lists the stations served after the departure, sorted by name', async () => {
+    expect((await get(`${base}/dessertes/ARW`)).json()).toEqual([
+      { codeTR3A: 'CPA', name: 'Cormeilles en Parisis' },
+      { codeTR3A: 'PSL', name: 'Paris Saint-Lazare' },
+      { codeTR3A: 'VDA', name: "Val d'Argenteuil" },
+    ]);
+    // a station of the table that no train leaves
+    expect((await get(`${base}/dessertes/AB`)).json()).toEqual([]);
+  });
+
+  it('refresh.txt gives the import time in seconds and a line end', async () => {
+    const res = await get(`${base}/refresh.txt`);
+    expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(res.body).toBe(`${Math.floor(IMPORTED_AT_MS / 1000)}\n`);
+  });
+});
+
+describe('live answer', () => {
+  it('reports the trains of the next two hours at their live time, Paris clock', async () => {
+    clock = Date.parse('2026-03-20T07:50:00+01:00');
+    const res = await get('/api/mobil/ARW/0');
+    expect(res.headers['cache-control']).toBe('public, max-age=15');
+    expect(res.json()).toEqual({
+      passages: {
+        train: [
+          {
+            num: '150001',
+            miss: 'PALE',
+            term: 'PSL',
+            ligne: 'J',
+            voie: '3',
+            date: { val: '08:02', jsdate: Date.parse('2026-03-20T08:02:00+01:00') },
+          },
+        ],
+      },
+    });
+    expect(live.seen).toEqual([
+      {
+        tripId: 'DUASN150001F01001-1_1',
+        serviceDate: '20260320',
+        stopId: 'StopPoint:DUA8738184',
+        stopSequence: 0,
+        num: '150001',
+        miss: 'PALE',
+        term: 'PSL',
+        ligne: 'J',
+        departure: Date.parse('2026-03-20T08:00:00+01:00'),
+      },
+    ]);
+  });
+
+  it('finds a train of the day before that leaves after midnight', async () => {
+    clock = Date.parse('2026-03-21T00:05:00+01:00');
+    const res = await get('/api/mobil/ARW/CPA');
+    expect(res.json().passages.train).toEqual([
+      expect.objectContaining({
+        num: '150002',
+        date: { val: '00:12', jsdate: Date.parse('2026-03-21T00:12:00+01:00') },
+      }),
+    ]);
+    expect(live.seen[0].serviceDate).toBe('20260320');
+  });
+
+  it('answers passages without train when the source has no live data', async () => {
+    const none = new FixedDelaySource(undefined);
+    const app2 = await buildApp({ timetable: { current: () => tt }, live: none, now: () => clock });
+    expect((await app2.inject('/api/mobil/ARW/0')).json()).toEqual({ passages: {} });
+    await app2.close();
+  });
+
+  it('leaves out a train whose live departure has passed', async () => {
+    clock = Date.parse('2026-03-20T08:03:00+01:00');
+    expect(await trains('/api/mobil/ARW/0')).toEqual([]);
+  });
+
+  it.each([
+    // spring: 02:30 does not exist, the train leaves at 03:30 summer time
+    ['2026-03-29T01:55:00+01:00', '20260329', '2026-03-29T03:30:00+02:00'],
+    // autumn: 02:30 happens twice, the first one counts
+    ['2026-10-25T01:50:00+02:00', '20261025', '2026-10-25T02:30:00+02:00'],
+    ['2026-10-25T02:50:00+02:00', '20261025', '2026-10-25T02:30:00+02:00'],
+  ])('places a 02:30 departure on a clock-change night (now %s)', (now, day, expected) => {
+    const calls = scheduledCalls(tt, 'ARW', 'PSL', Date.parse(now)).filter((c) => c.num === '150007');
+    expect(calls.map((c) => [c.serviceDate, new Date(c.departure).toISOString()])).toEqual([
+      [day, new Date(expected).toISOString()],
+    ]);
+  });
+
+  it('looks from 30 minutes back to 2 hours ahead', () => {
+    const at = (iso: string) => scheduledCalls(tt, 'ARW', '0', Date.parse(iso)).map((c) => c.num);
+    expect(at('2026-03-20T08:29:00+01:00')).toEqual(['150001']);
+    expect(at('2026-03-20T08:31:00+01:00')).toEqual([]);
+    expect(at('2026-03-20T06:00:00+01:00')).toEqual(['150001']);
+    expect(at('2026-03-20T05:59:00+01:00')).toEqual([]);
+  });
+});
+
+describe('HTTP behaviour', () => {
+  it('answers a timetable with an ETag of the import and 304 when it has not changed', async () => {
+    const first = await get('/api/gtfs/ARW/0');
+    expect(first.headers.etag).toBe(`W/"${Math.floor(IMPORTED_AT_MS / 1000)}"`);
+    expect(first.headers['cache-control']).toBe('public, no-cache');
+    const again = await get('/api/gtfs/ARW/0', { 'if-none-match': String(first.headers.etag) });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+  });
+
+  it('a path climbing out of the app folder reads nothing outside it', async () => {
+    for (const url of [
+      '/../../../../etc/passwd',
+      '/assets/..%2F..%2F..%2F..%2Fetc%2Fpasswd',
+      '/%2e%2e/%2e%2e/etc/passwd',
+    ]) {
+      const res = await get(url);
+      expect(res.body).not.toContain('root:');
+    }
+  });
+
+  it.each([
+    ['http://localhost:5173', true],
+    ['http://127.0.0.1:8080', true],
+    ['capacitor://localhost', true],
+    ['https://localhost', true],
+    ['https://ferlo.example', true],
+    ['https://evil.example', false],
+    ['http://localhost.evil.example', false],
+  ])('CORS for origin %s: %s', async (origin, allowed) => {
+    const res = await get('/api/refresh.txt', { origin });
+    expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+  });
+
+  it('health says what is served', async () => {
+    expect((await get('/health')).json()).toMatchObject({
+      status: 'ok',
+      importedAt: Math.floor(IMPORTED_AT_MS / 1000),
+      live: 'fixed',
+    });
+  });
+
+  it.each([
+    ['/', 200, 'text/html'],
+    ['/assets/index-abc.js', 200, 'application/javascript'],
+    ['/agenda', 200, 'text/html'],
+    ['/assets/missing.js', 404, 'application/json'],
+    ['/api/nothing', 404, 'application/json'],
+    ['/pontis-server/gtfs/ARW', 404, 'application/json'],
+  ])('serves the app without shadowing the answers: %s', async (url, status, type) => {
+    const res = await get(url, { accept: 'text/html,*/*' });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toContain(type);
+  });
+});
+
+describe('bad requests', () => {
+  it.each([
+    ['/api/gtfs/..%2F..%2Fetc/0', 400],
+    ['/api/gtfs/ARW/..%2F..%2Fetc%2Fpasswd', 400],
+    ['/api/detail/..%2F..%2Fetc%2Fpasswd', 400],
+    ['/api/dessertes/..', 404],
+    ["/api/gtfs/ARW'%20OR%20'1'='1/0", 400],
+    ['/api/dessertes/ARW%3B%20DROP%20TABLE%20trips', 400],
+    ["/api/detail/1'%20OR%20'1'='1", 400],
+    ['/api/detail/%3Cscript%3Ealert(1)%3C%2Fscript%3E', 400],
+    ['/api/mobil/%3Cb%3E/0', 400],
+    ['/pontis-server/gtfs/arw/0', 400],
+    ['/api/gtfs/ZZZ/0', 404],
+    ['/api/gtfs/0/ARW', 404],
+    ['/api/mobil/ARW/ZZZ', 404],
+    ['/api/detail/DUASN999999F', 404],
+    ['/api/gtfs/ARW/0/extra', 404],
+  ])('%s is answered %i in JSON', async (url, status) => {
+    const res = await get(url, { accept: 'text/html' });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toContain('application/json');
+    const body = res.json();
+    expect(typeof body.error).toBe('string');
+    expect(res.body).not.toMatch(/<html|stack|at \w+ \(/i);
+  });
+});

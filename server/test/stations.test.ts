@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { stationOfStopId, uicCheckDigit, uicOfStopId } from '../src/stations.js';
+import { serviceInstant } from '../src/time.js';
+
+describe('stop ids to station codes', () => {
+  it.each([
+    ['StopPoint:DUA8738400', 'PSL'],
+    ['StopArea:DUA8738400', 'PSL'],
+    ['StopPoint:OCETrain TER-87384008', 'PSL'],
+    ['StopArea:OCE87384008', 'PSL'],
+    ['StopPoint:DUA8738184', 'ARW'],
+    ['StopPoint:DUA8727103', 'PNB'],
+    ['StopPoint:DUA8775999', undefined],
+    ['StopPoint:DUA76:445', undefined],
+    ['IDFM:monomodalStopPlace:43114', undefined],
+  ])('%s is %s', (id, code) => {
+    expect(stationOfStopId(id)).toBe(code);
+  });
+
+  it('adds the check digit to the 7-digit form', () => {
+    expect(uicCheckDigit('8727100')).toBe(7);
+    expect(uicOfStopId('StopPoint:DUA8738400')).toBe('87384008');
+    expect(uicOfStopId('StopPoint:OCETGV INOUI-87484006')).toBe('87484006');
+  });
+});
+
+describe('service day instants in Paris', () => {
+  const paris = (iso: string) => Date.parse(iso);
+  it.each([
+    ['20260320', '08:00', '2026-03-20T08:00:00+01:00'],
+    ['20260320', '24:10', '2026-03-21T00:10:00+01:00'],
+    ['20260328', '24:10', '2026-03-29T00:10:00+01:00'],
+    ['20260329', '02:30', '2026-03-29T03:30:00+02:00'],
+    ['20260329', '03:00', '2026-03-29T03:00:00+02:00'],
+    ['20260328', '26:30', '2026-03-29T03:30:00+02:00'],
+    ['20261025', '02:30', '2026-10-25T02:30:00+02:00'],
+    ['20261025', '03:00', '2026-10-25T03:00:00+01:00'],
+    ['20261024', '25:30', '2026-10-25T01:30:00+02:00'],
+    ['20261025', '12:00', '2026-10-25T12:00:00+01:00'],
+  ])('%s at %s is %s', (day, hhmm, iso) => {
+    const [h, m] = hhmm.split(':').map(Number);
+    expect(serviceInstant(day, h * 3600 + m * 60, 'Europe/Paris')).toBe(paris(iso));
+  });
+});
