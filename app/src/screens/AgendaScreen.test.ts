@@ -1,0 +1,70 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import type { DepartureEntry } from '../services/types';
+import AgendaScreen from './AgendaScreen.vue';
+import { mountScreen, type Mounted } from './logic/mountScreen';
+
+let mounted: Mounted | undefined;
+afterEach(() => mounted?.wrapper.unmount());
+
+const entry = (i: number, mask = [0, 1, 2, 3, 4, 5, 6]): DepartureEntry => ({
+  num: 1000 + i,
+  longnum: 1000 + i,
+  miss: 'POPI',
+  term: 'PSL',
+  ligne: 'J',
+  date: { val: `${String(5 + Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}` },
+  valid: { deb: '2026-01-01', fin: '2026-12-31', mask },
+});
+
+const storage = (train: DepartureEntry[]) => ({
+  favoris: [{ idTrajet: 0, depart: 'ARW', arrivee: '0', is_ar: false, distance: 0, aller: true }],
+  saveGtfs: { '0': { savedate: 1, passages: { train } } },
+  saveGtfs_refresh: 1,
+});
+
+describe('day timetable screen', () => {
+  it('without an id offers the journeys to choose from', async () => {
+    mounted = await mountScreen(AgendaScreen, {
+      path: '/agenda',
+      storage: storage([]),
+    });
+    expect(mounted.wrapper.text()).toContain('Choisir le trajet :');
+    expect(mounted.wrapper.find('.chooser-card').text()).toBe('Argenteuil vers : Toutes directions');
+    expect(mounted.wrapper.find('.day-bar').exists()).toBe(false);
+  });
+
+  it('with id 0 lists the day a page at a time and opens a train', async () => {
+    const train = Array.from({ length: 130 }, (_, i) => entry(i));
+    mounted = await mountScreen(AgendaScreen, {
+      path: '/agenda?id=0',
+      storage: storage(train),
+      now: '2026-03-29T00:30:00',
+    });
+    const w = mounted.wrapper;
+    expect(w.find('.day-date').text()).toBe(new Intl.DateTimeFormat().format(new Date(2026, 2, 29)));
+    const firstSlide = () => w.findAll('.swiper-slide')[0];
+    expect(firstSlide().findAll('.train-row')).toHaveLength(100);
+    expect(firstSlide().find('.show-previous').exists()).toBe(false);
+    expect(firstSlide().find('.train-row').text()).toContain('05:00');
+    await firstSlide().find('.show-next').trigger('click');
+    await mounted.settle();
+    expect(firstSlide().findAll('.train-row')).toHaveLength(30);
+    expect(firstSlide().find('.show-next').exists()).toBe(false);
+    expect(firstSlide().find('.show-previous').text()).toBe('Afficher les trajets précédents');
+    await firstSlide().find('.train-row').trigger('click');
+    expect(mounted.opened).toHaveLength(1);
+    expect(mounted.opened[0][0].num).toBe(1100);
+    expect(mounted.opened[0].slice(1)).toEqual(['0', 'ARW']);
+  });
+
+  it('leaves the badges out when they are hidden', async () => {
+    mounted = await mountScreen(AgendaScreen, {
+      path: '/agenda?id=0',
+      storage: { ...storage([entry(1)]), noline: true },
+      now: '2026-03-30T09:00:00',
+    });
+    expect(mounted.wrapper.find('.train-row').exists()).toBe(true);
+    expect(mounted.wrapper.find('.line-badge').exists()).toBe(false);
+  });
+});
