@@ -1,0 +1,66 @@
+import { describe, expect, it, vi } from 'vitest';
+import { boot } from '../../test/boot';
+import { startAppCtrl, storePageUrl } from './appCtrl';
+
+async function started(native: boolean) {
+  const services = await boot({
+    native,
+    pageAddress: native ? 'https://localhost/' : 'http://127.0.0.1:8080/',
+    storage: { favoris: [] },
+  });
+  const order: string[] = [];
+  vi.spyOn(services.InitService, 'init').mockImplementation(() => void order.push('init'));
+  vi.spyOn(services.TrajetsService, 'RefreshAll').mockImplementation(() => void order.push('RefreshAll'));
+  vi.spyOn(services.GeolocService, 'RefreshLoc').mockImplementation(() => void order.push('RefreshLoc'));
+  vi.spyOn(services.InitService, 'gaTrackEvent').mockImplementation(
+    (...args) => void order.push(`ga ${args.join(',')}`),
+  );
+  const provided: unknown[] = [];
+  const ctrl = startAppCtrl(services, {
+    provide: (s, detail) => {
+      order.push('provide');
+      provided.push(s, detail);
+    },
+  });
+  return { services, ctrl, order, provided };
+}
+
+describe('AppCtrl start-up', () => {
+  it('runs init, hands out the context, then refreshes, with the detail view ready and hidden', async () => {
+    const { ctrl, order, provided, services } = await started(false);
+    expect(order).toEqual(['init', 'provide', 'RefreshAll']);
+    expect(provided).toEqual([services, ctrl.detail]);
+    expect(ctrl.detail.state.shown).toBe(false);
+  });
+
+  it('on the web, each focus runs a full refresh, a position request and one event; resume does nothing', async () => {
+    const { services, order } = await started(false);
+    order.length = 0;
+    services.platform.lifecycle.focus();
+    services.platform.lifecycle.focus();
+    services.platform.lifecycle.resume();
+    const resumed = ['RefreshAll', 'RefreshLoc', 'ga App,Refresh,App refreshed,1'];
+    expect(order).toEqual([...resumed, ...resumed]);
+  });
+
+  it('in the packaged app, resume and focus each run onResume', async () => {
+    const { services, order } = await started(true);
+    expect(services.InitService.nativeapp).toBe(true);
+    order.length = 0;
+    services.platform.lifecycle.resume();
+    services.platform.lifecycle.focus();
+    expect(order.filter((o) => o === 'RefreshAll')).toHaveLength(2);
+  });
+});
+
+describe('store page', () => {
+  it.each([
+    ['fr.ferlo.app', 'https://play.google.com/store/apps/details?id=fr.ferlo.app'],
+    [' com.example.Ferlo_2 ', 'https://play.google.com/store/apps/details?id=com.example.Ferlo_2'],
+    ['ferlo', undefined],
+    ['fr.ferlo.app&x=1', undefined],
+    ['javascript:alert(1)', undefined],
+  ])('%j gives %j', (id, url) => {
+    expect(storePageUrl(id)).toBe(url);
+  });
+});

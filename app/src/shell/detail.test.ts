@@ -1,0 +1,147 @@
+import { describe, expect, it } from 'vitest';
+import { settle } from '../platform/fakes';
+import type { DepartureEntry, Stop } from '../services/types';
+import { createDetailView, detailBlock, detailTitle, stopRow } from './detail';
+
+const train = (extra: Partial<DepartureEntry> = {}): DepartureEntry => ({
+  num: '124693',
+  longnum: 'DUASN124693F09002-1_511854',
+  miss: 'POPI',
+  term: 'GDS',
+  ligne: 'H',
+  voie: 'A',
+  date: { val: '18:02' },
+  valid: { deb: '2026-01-01', fin: '2026-12-31', mask: [0, 1, 2, 3, 4, 5, 6] },
+  ...extra,
+});
+
+describe('delay and time blocks', () => {
+  const live = (delta: number, message: string) =>
+    train({ delta, message, date: { val: '18:02', mode: 'R' } });
+
+  it.each([
+    {
+      name: 'four minutes late',
+      t: live(4, '18:06'),
+      kind: 'late',
+      lines: ['Retard actuel : 4 minutes', 'Départ prévu de Paris Nord à : 18:06'],
+    },
+    {
+      name: 'one minute, no singular',
+      t: live(1, '18:03'),
+      kind: 'late',
+      lines: ['Retard actuel : 1 minutes', 'Départ prévu de Paris Nord à : 18:03'],
+    },
+    {
+      name: 'early',
+      t: live(-2, '18:00'),
+      kind: 'late',
+      lines: ['Retard actuel : -2 minutes', 'Départ prévu de Paris Nord à : 18:00'],
+    },
+    {
+      name: 'on time',
+      t: live(0, 'OK'),
+      kind: 'ontime',
+      lines: ['Retard actuel : Aucun', 'Départ prévu de Paris Nord à : 18:02'],
+    },
+    {
+      name: 'no live data',
+      t: train(),
+      kind: 'theoretical',
+      lines: ['Départ prévu de Paris Nord à : 18:02'],
+    },
+  ])('$name', ({ t, kind, lines }) => {
+    expect(detailBlock(t, 'GDS')).toEqual({ kind, lines });
+  });
+
+  it('titles the train and cuts stop times to hours and minutes', () => {
+    expect(detailTitle(train())).toBe('Train 124693 - Mission : POPI');
+    expect(stopRow({ time: '18:14:30', name: 'GDS' })).toBe('18:14 • Paris Nord');
+  });
+});
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('the detail view', () => {
+  function setup() {
+    const answers: ReturnType<typeof deferred<Stop[]>>[] = [];
+    const asked: (string | number)[] = [];
+    const lines: string[] = [];
+    const view = createDetailView({
+      getDetail(longnum) {
+        asked.push(longnum);
+        const d = deferred<Stop[]>();
+        answers.push(d);
+        return d.promise;
+      },
+      log: { log: (...parts) => lines.push(parts.join(' ')) },
+    });
+    return { view, answers, asked, lines };
+  }
+
+  it('opens shown, asks for the train by its long number and shows the stops when they come', async () => {
+    const { view, answers, asked, lines } = setup();
+    view.newModal(train(), '0', 'GDS');
+    expect(view.state).toMatchObject({ shown: true, dest: '0', dep: 'GDS', stops: undefined });
+    expect(asked).toEqual(['DUASN124693F09002-1_511854']);
+    answers[0].resolve([{ time: '18:02:00', name: 'GDS' }]);
+    await settle();
+    expect(view.state.stops).toEqual([{ time: '18:02:00', name: 'GDS' }]);
+    expect(lines).toContain('fini');
+  });
+
+  it('closing clears the train, the stations and the stops', async () => {
+    const { view, answers } = setup();
+    view.newModal(train(), '0', 'GDS');
+    answers[0].resolve([]);
+    await settle();
+    view.closeModal();
+    expect(view.state).toEqual({
+      shown: false,
+      train: undefined,
+      dest: undefined,
+      dep: undefined,
+      stops: undefined,
+    });
+  });
+
+  it("never shows an earlier train's stops under the next train", async () => {
+    const { view, answers } = setup();
+    view.newModal(train({ num: '1', longnum: 'L1' }), '0', 'GDS');
+    view.closeModal();
+    view.newModal(train({ num: '2', longnum: 'L2' }), '0', 'GDS');
+    answers[0].resolve([{ time: '10:00', name: 'MGT' }]);
+    await settle();
+    expect(view.state.train?.num).toBe('2');
+    expect(view.state.stops).toBeUndefined();
+    answers[1].resolve([{ time: '11:00', name: 'GDS' }]);
+    await settle();
+    expect(view.state.stops).toEqual([{ time: '11:00', name: 'GDS' }]);
+  });
+
+  it('drops an answer that comes after the view was closed', async () => {
+    const { view, answers } = setup();
+    view.newModal(train(), '0', 'GDS');
+    view.closeModal();
+    answers[0].resolve([{ time: '10:00', name: 'MGT' }]);
+    await settle();
+    expect(view.state.stops).toBeUndefined();
+  });
+
+  it('a failed request logs and keeps the loading state', async () => {
+    const { view, answers, lines } = setup();
+    view.newModal(train(), '0', 'GDS');
+    answers[0].reject(undefined);
+    await settle();
+    expect(view.state.stops).toBeUndefined();
+    expect(lines).toEqual(['Erreur recuperation des details en live']);
+  });
+});
