@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+/* eslint-disable vue/one-component-per-file -- test stand-ins for the shell around the board */
 import '../../test/ui-setup';
 import { IonApp, IonicVue, IonRouterOutlet } from '@ionic/vue';
 import { createMemoryHistory, createRouter } from '@ionic/vue-router';
@@ -62,11 +63,11 @@ async function mountBoard(services: Booted, detail: DetailViewApi) {
 
 describe('departures board', () => {
   let services: Booted;
-  let detail: DetailViewApi & { newModal: ReturnType<typeof vi.fn> };
+  let detail: { newModal: ReturnType<typeof vi.fn<DetailViewApi['newModal']>> };
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    detail = { newModal: vi.fn() };
+    detail = { newModal: vi.fn<DetailViewApi['newModal']>() };
   });
   afterEach(() => {
     vi.useRealTimers();
