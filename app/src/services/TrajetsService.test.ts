@@ -87,9 +87,7 @@ describe('refresh cycle', () => {
     expect(s.SpinnersService.refresh['0']).toBe('');
     expect(completed).toHaveBeenCalledWith(0);
     await s.storeFlushed();
-    expect(
-      (s.platform.storage.data.get('saveGtfs') as Record<string, { savedate: unknown }>)['0'].savedate,
-    ).toBe(NOW_S);
+    expect((s.platform.storage.data.get('saveGtfs/0') as { savedate: unknown }).savedate).toBe(NOW_S);
   });
 
   it('a fresh stored timetable shows at once and only the live list is fetched', async () => {

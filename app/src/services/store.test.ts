@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isReactive, reactive } from 'vue';
 import { createFakePlatform, createMemoryStorage, settle } from '../platform/fakes';
+import { toPlain } from './clone';
 import { createStore } from './store';
 import type { StoreData } from './types';
 
@@ -59,26 +60,82 @@ describe('persistent store', () => {
   });
 
   it.each([
-    ['a journey field', (d: StoreData) => (d.favoris![0].arrivee = 'X'), 'favoris'],
-    ['a stored timetable date', (d: StoreData) => (d.saveGtfs!['0'].savedate = '0'), 'saveGtfs'],
-    ['a new stored timetable', (d: StoreData) => (d.saveGtfs!['1'] = { savedate: '0' }), 'saveGtfs'],
+    ['a journey field', (d: StoreData) => (d.favoris![0].arrivee = 'X'), ['favoris']],
+    ['a stored timetable date', (d: StoreData) => (d.saveGtfs!['0'].savedate = '0'), ['saveGtfs/0']],
+    ['a new stored timetable', (d: StoreData) => (d.saveGtfs!['1'] = { savedate: '0' }), ['saveGtfs/1']],
     [
       'an added passages record',
       (d: StoreData) => ((d.saveGtfs!['0'].passages as Record<string, unknown>).extra = {}),
-      'saveGtfs',
+      ['saveGtfs/0'],
     ],
-    ['a replaced departure list', (d: StoreData) => (d.saveGtfs!['0'].passages!.train = []), 'saveGtfs'],
-    ['a reordered list', (d: StoreData) => d.favoris!.reverse(), 'favoris'],
-    ['a new key', (d: StoreData) => (d.nogeoloc = true), 'nogeoloc'],
-  ])('detects %s deep inside a key', async (_label, change, key) => {
+    ['a replaced departure list', (d: StoreData) => (d.saveGtfs!['0'].passages!.train = []), ['saveGtfs/0']],
+    ['a reordered list', (d: StoreData) => d.favoris!.reverse(), ['favoris']],
+    ['a new key', (d: StoreData) => (d.nogeoloc = true), ['nogeoloc']],
+  ])('detects %s deep inside a key', async (_label, change, keys) => {
     const { data, storage, store } = await open({
       favoris: [trajet(0, 'ARW'), trajet(1, 'PE')],
-      saveGtfs: { '0': { savedate: 1700000000, passages: { train: [{ num: '1' }] } } },
+      saveGtfs: {},
+      'saveGtfs/0': { savedate: 1700000000, passages: { train: [{ num: '1' }] } },
     });
     change(data);
     await store.flushed();
-    expect(storage.operations).toEqual([{ op: 'set', key }]);
-    expect(storage.data.get(key)).toEqual(JSON.parse(JSON.stringify((data as Record<string, unknown>)[key])));
+    expect(storage.operations).toEqual(keys.map((key) => ({ op: 'set', key })));
+    const again = await createStore(storage, createFakePlatform().log);
+    expect(toPlain(again.data)).toEqual(toPlain(data));
+  });
+
+  it('stores each timetable apart, and a replaced map removes the vanished ones', async () => {
+    const { data, storage, store } = await open({ max: 5 });
+    data.saveGtfs = { '0': { savedate: '0' }, '3': { savedate: 1 } };
+    await store.flushed();
+    expect(Object.fromEntries(storage.data)).toEqual({
+      max: 5,
+      saveGtfs: {},
+      'saveGtfs/0': { savedate: '0' },
+      'saveGtfs/3': { savedate: 1 },
+    });
+    delete data.saveGtfs['0'];
+    data.saveGtfs['3'].savedate = 2;
+    await store.flushed();
+    expect([...storage.data.keys()]).toEqual(['max', 'saveGtfs', 'saveGtfs/3']);
+    data.saveGtfs = {};
+    await store.flushed();
+    expect(Object.fromEntries(storage.data)).toEqual({ max: 5, saveGtfs: {} });
+    delete (data as Record<string, unknown>).saveGtfs;
+    await store.flushed();
+    expect(Object.fromEntries(storage.data)).toEqual({ max: 5 });
+  });
+
+  it('an empty map stays present across a reload', async () => {
+    const first = await open();
+    first.data.saveGtfs = {};
+    await first.store.flushed();
+    const again = await createStore(first.storage, first.log);
+    expect(again.data.saveGtfs).toEqual({});
+  });
+
+  it('a map stored in one piece loads whole and is then stored member by member', async () => {
+    const { data, storage, store } = await open({
+      saveGtfs: { '0': { savedate: 5 }, '1': { savedate: '0' } },
+    });
+    expect(toPlain(data.saveGtfs)).toEqual({ '0': { savedate: 5 }, '1': { savedate: '0' } });
+    await store.flushed();
+    expect(Object.fromEntries(storage.data)).toEqual({
+      saveGtfs: {},
+      'saveGtfs/0': { savedate: 5 },
+      'saveGtfs/1': { savedate: '0' },
+    });
+  });
+
+  it('loading writes nothing back', async () => {
+    const { storage, store } = await open({
+      max: 5,
+      favoris: [trajet(0, 'A')],
+      saveGtfs: {},
+      'saveGtfs/0': { savedate: 1 },
+    });
+    await store.flushed();
+    expect(storage.operations).toEqual([]);
   });
 
   it('keeps watching records added after load', async () => {

@@ -1,8 +1,10 @@
-// The persistent store: one reactive record whose top-level keys are written back to the
-// platform's storage after the event that changed them.
+// The persistent store: one reactive record written back to the platform's storage after the
+// event that changed it. Each top-level key is one storage entry, except the stored timetables:
+// each journey's timetable is an entry of its own ("saveGtfs/3"), beside an empty marker entry
+// "saveGtfs" that says the map exists, so a download rewrites one document, not all of them.
 import { effectScope, reactive, ReactiveEffect, toRaw } from 'vue';
 import type { LogPort, StoragePort } from '../platform/ports';
-import { toPlain } from './clone';
+import { isRecord, toPlain } from './clone';
 import type { StoreData } from './types';
 
 export interface PersistentStore {
@@ -10,6 +12,10 @@ export interface PersistentStore {
   /** Resolves once every change made so far has been written (or has failed and awaits a retry). */
   flushed(): Promise<void>;
 }
+
+/** Maps stored member by member. */
+const SPLIT_KEYS = new Set(['saveGtfs']);
+const SEP = '/';
 
 /** Reads every nested value through the proxy, so that the running effect depends on all of it. */
 function track(value: unknown, key: string | undefined): void {
@@ -28,6 +34,31 @@ function track(value: unknown, key: string | undefined): void {
   for (const field of Object.keys(record)) track(record[field], field);
 }
 
+/** Regroups "saveGtfs/3" entries under their map. */
+function fromStorage(loaded: Record<string, unknown>): {
+  initial: Record<string, unknown>;
+  legacy: Set<string>;
+} {
+  const initial: Record<string, unknown> = {};
+  const legacy = new Set<string>();
+  for (const [key, value] of Object.entries(loaded)) {
+    const cut = key.indexOf(SEP);
+    const top = cut > 0 ? key.slice(0, cut) : key;
+    if (!SPLIT_KEYS.has(top)) {
+      initial[key] = value;
+      continue;
+    }
+    const map = (initial[top] ??= {}) as Record<string, unknown>;
+    if (cut > 0) map[key.slice(cut + 1)] = value;
+    else if (isRecord(value) && Object.keys(value).length > 0) {
+      // A whole map stored in one entry: keep its members, and store them one by one.
+      legacy.add(top);
+      for (const [member, v] of Object.entries(value)) if (!(member in map)) map[member] = v;
+    }
+  }
+  return { initial, legacy };
+}
+
 export async function createStore(storage: StoragePort, log: LogPort): Promise<PersistentStore> {
   let loaded: Record<string, unknown> = {};
   try {
@@ -44,14 +75,20 @@ export async function createStore(storage: StoragePort, log: LogPort): Promise<P
     );
   }
 
-  const data = reactive({ ...loaded }) as StoreData & Record<string, unknown>;
+  const { initial, legacy } = fromStorage(loaded);
+  const data = reactive(initial) as StoreData & Record<string, unknown>;
   const raw = toRaw(data) as Record<string, unknown>;
-  const watchers = new Map<string, ReactiveEffect>();
+
+  /** One storage entry: what it holds, and the effect that tells us when that changes. */
+  interface Unit {
+    read(): unknown;
+    effect: ReactiveEffect;
+  }
+  const units = new Map<string, Unit>();
   const dirty = new Set<string>();
-  let keysChanged = false;
+  let shapeChanged = false;
   let scheduled = false;
   let writing: Promise<void> = Promise.resolve();
-
   // Detached, so that no component's scope ever stops the store's watchers.
   const scope = effectScope(true);
 
@@ -65,69 +102,102 @@ export async function createStore(storage: StoragePort, log: LogPort): Promise<P
     });
   }
 
-  function watchKey(key: string): void {
-    scope.run(() => {
-      const watcher = new ReactiveEffect(() => track(data[key], key));
-      watcher.scheduler = () => {
-        dirty.add(key);
-        schedule();
-      };
-      watcher.run();
-      watchers.set(key, watcher);
-    });
+  function watch(fn: () => void, onChange: () => void): ReactiveEffect {
+    return scope.run(() => {
+      const effect = new ReactiveEffect(fn);
+      effect.scheduler = onChange;
+      effect.run();
+      return effect;
+    })!;
   }
 
-  const keysWatcher = scope.run(() => {
-    const watcher = new ReactiveEffect(() => Object.keys(data));
-    watcher.scheduler = () => {
-      keysChanged = true;
+  // Which entries exist: the top-level keys, and the members of each split map.
+  const shape = watch(
+    () => {
+      for (const key of Object.keys(data)) {
+        if (SPLIT_KEYS.has(key) && isRecord(data[key])) void Object.keys(data[key] as object);
+      }
+    },
+    () => {
+      shapeChanged = true;
       schedule();
-    };
-    watcher.run();
-    return watcher;
-  })!;
+    },
+  );
 
-  for (const key of Object.keys(raw)) watchKey(key);
-
-  function syncKeys(): void {
-    if (!keysChanged) return;
-    keysChanged = false;
-    keysWatcher.run();
+  function wantedEntries(): Map<string, () => unknown> {
+    const wanted = new Map<string, () => unknown>();
     for (const key of Object.keys(raw)) {
-      if (!watchers.has(key)) {
-        watchKey(key);
-        dirty.add(key);
+      if (SPLIT_KEYS.has(key) && isRecord(raw[key])) {
+        wanted.set(key, () => ({}));
+        for (const member of Object.keys(raw[key] as object)) {
+          wanted.set(key + SEP + member, () => (data[key] as Record<string, unknown> | undefined)?.[member]);
+        }
+      } else {
+        wanted.set(key, () => data[key]);
       }
     }
-    for (const [key, watcher] of watchers) {
-      if (!(key in raw)) {
-        watcher.stop();
-        watchers.delete(key);
-        dirty.add(key);
-      }
+    return wanted;
+  }
+
+  /** Starts watching new entries and drops vanished ones; both are marked for writing. */
+  function syncUnits(): void {
+    const wanted = wantedEntries();
+    for (const [name, read] of wanted) {
+      if (units.has(name)) continue;
+      const effect = watch(
+        () => track(read(), name),
+        () => {
+          dirty.add(name);
+          schedule();
+        },
+      );
+      units.set(name, { read, effect });
+      dirty.add(name);
+    }
+    for (const [name, unit] of units) {
+      if (wanted.has(name)) continue;
+      unit.effect.stop();
+      units.delete(name);
+      dirty.add(name);
     }
   }
 
   async function flush(): Promise<void> {
-    syncKeys();
-    const keys = [...dirty];
+    if (shapeChanged) {
+      shapeChanged = false;
+      shape.run();
+      syncUnits();
+    }
+    const names = [...dirty];
     dirty.clear();
-    for (const key of keys) {
+    // Members go before their marker is removed, so a half-done removal never revives them.
+    const removals = names.filter((n) => !units.has(n)).sort((a, b) => b.length - a.length);
+    for (const name of [...names.filter((n) => units.has(n)), ...removals]) {
       try {
-        if (key in raw) {
+        const unit = units.get(name);
+        if (unit) {
           // Depend again on the value as it now stands (new records, new fields).
-          watchers.get(key)?.run();
-          await storage.set(key, toPlain(raw[key]));
+          unit.effect.run();
+          await storage.set(name, toPlain(unit.read()));
         } else {
-          await storage.remove(key);
+          await storage.remove(name);
         }
       } catch (err) {
         // Keep the in-memory value and try again at the next change.
-        dirty.add(key);
-        log.log(`Enregistrement de ${key} impossible`, err);
+        dirty.add(name);
+        log.log(`Enregistrement de ${name} impossible`, err);
       }
     }
   }
+
+  syncUnits();
+  // What was just loaded needs no writing, except a map still stored in one piece.
+  for (const name of [...dirty]) {
+    if (name in loaded && !legacy.has(name)) dirty.delete(name);
+    const cut = name.indexOf(SEP);
+    if (cut > 0 && legacy.has(name.slice(0, cut)) && name in loaded) dirty.delete(name);
+  }
+  if (dirty.size > 0) schedule();
 
   async function flushed(): Promise<void> {
     // Let the current event's batch be scheduled, then wait for every write queued so far.
