@@ -12,7 +12,12 @@ if (!Number.isInteger(port) || port <= 0 || port > 65535) {
 const origin = process.env.VITE_FERLO_PUBLIC_ORIGIN ?? `http://localhost:${port}`;
 
 const steps = [
-  ['Building the app', npx, ['vite', 'build', '--logLevel', 'warn'], { cwd: join(root, 'app'), env: { VITE_FERLO_PUBLIC_ORIGIN: origin } }],
+  [
+    'Building the app',
+    npx,
+    ['vite', 'build', '--logLevel', 'warn'],
+    { cwd: join(root, 'app'), env: { VITE_FERLO_PUBLIC_ORIGIN: origin } },
+  ],
   ['Building the server', npx, ['tsc', '-p', 'tsconfig.build.json'], { cwd: join(root, 'server') }],
 ];
 for (const [title, command, args, options] of steps) {
@@ -22,5 +27,12 @@ for (const [title, command, args, options] of steps) {
 }
 
 const cli = join(root, 'server', 'dist', 'server', 'src', 'cli.js');
-const code = await run(process.execPath, [cli, 'start', '--port', String(port), '--app', join(root, 'app', 'dist')]);
+const code = await run(process.execPath, [
+  cli,
+  'start',
+  '--port',
+  String(port),
+  '--app',
+  join(root, 'app', 'dist'),
+]);
 process.exit(code);

@@ -21,7 +21,10 @@ async function ensureChromium() {
   if (found) return found;
   if (process.getuid?.() === 0 && which('apt-get')) {
     console.log('Installing Debian chromium for the browser tests...');
-    if ((await run('apt-get', ['update', '-qq'])) === 0 && (await run('apt-get', ['install', '-y', '-qq', 'chromium'])) === 0) {
+    if (
+      (await run('apt-get', ['update', '-qq'])) === 0 &&
+      (await run('apt-get', ['install', '-y', '-qq', 'chromium'])) === 0
+    ) {
       return which('chromium');
     }
   }
@@ -43,7 +46,9 @@ const appBuilt = await step('build: app', npx, ['vite', 'build', '--logLevel', '
 
 const chromium = await ensureChromium();
 if (!chromium) {
-  console.error('\nThe browser tests need Chromium: install the Debian package "chromium" (as root: apt-get install chromium) or set CHROMIUM_PATH.');
+  console.error(
+    '\nThe browser tests need Chromium: install the Debian package "chromium" (as root: apt-get install chromium) or set CHROMIUM_PATH.',
+  );
   results.push({ name: 'browser', ok: false, seconds: 0 });
 } else if (!serverBuilt || !appBuilt) {
   console.error('\nThe browser tests need the built app and server; a build failed above.');
@@ -53,7 +58,8 @@ if (!chromium) {
 }
 
 console.log('\n=== summary ===');
-for (const { name, ok, seconds } of results) console.log(`${ok ? 'ok  ' : 'FAIL'} ${name} (${seconds.toFixed(1)} s)`);
+for (const { name, ok, seconds } of results)
+  console.log(`${ok ? 'ok  ' : 'FAIL'} ${name} (${seconds.toFixed(1)} s)`);
 const failed = results.filter((r) => !r.ok).length;
 console.log(`checks: ${results.length - failed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);
