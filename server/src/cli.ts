@@ -29,6 +29,9 @@ Options:
   --host HOST        address to listen on (default $HOST or 127.0.0.1)
   --port PORT        port (default $PORT or 8080)
   --cors ORIGINS     more allowed origins, comma-separated (also $FERLO_CORS_ORIGINS)
+
+Environment: FERLO_DB, PORT, HOST, FERLO_CORS_ORIGINS, FERLO_CACHE_MB (answer cache, default 64),
+LOG_LEVEL (default info).
 `;
 
 class UsageError extends Error {}
@@ -145,6 +148,13 @@ function listenOptions(values: { host?: string; port?: string; cors?: string }) 
   return { host: values.host ?? process.env.HOST ?? '127.0.0.1', port, corsOrigins: cors };
 }
 
+/** Memory for built timetable answers, FERLO_CACHE_MB (default 64). */
+function cacheBytes(): number {
+  const mb = Number(process.env.FERLO_CACHE_MB ?? 64);
+  if (!Number.isFinite(mb) || mb < 0) throw new UsageError(`FERLO_CACHE_MB must be a number of megabytes`);
+  return mb * 1024 * 1024;
+}
+
 async function serveUntilSignal(
   dbPath: string,
   values: { live?: string; app?: string; host?: string; port?: string; cors?: string },
@@ -159,6 +169,7 @@ async function serveUntilSignal(
       appDir,
       ...listen,
       logger: { level: process.env.LOG_LEVEL ?? 'info' },
+      cacheBytes: cacheBytes(),
     });
   } catch (e) {
     const err = e as NodeJS.ErrnoException;

@@ -60,6 +60,7 @@ export interface ServeOptions {
   corsOrigins?: readonly string[];
   logger?: FastifyServerOptions['logger'];
   reloadEveryMs?: number;
+  cacheBytes?: number;
 }
 
 export interface Running {
@@ -88,6 +89,7 @@ export async function startServer(opts: ServeOptions): Promise<Running> {
     appDir: opts.appDir,
     corsOrigins: opts.corsOrigins,
     logger: opts.logger,
+    cacheBytes: opts.cacheBytes,
   });
   ref.app = app;
   const reload = setInterval(() => timetable.reloadIfChanged(), opts.reloadEveryMs ?? 10_000);

@@ -30,7 +30,7 @@ export interface LocalParts {
   second: number;
 }
 
-export function localParts(ms: number, tz: string): LocalParts {
+function formatParts(ms: number, tz: string): LocalParts {
   const p: Record<string, string> = {};
   for (const part of formatter(tz).formatToParts(new Date(ms))) p[part.type] = part.value;
   return {
@@ -41,9 +41,31 @@ export function localParts(ms: number, tz: string): LocalParts {
   };
 }
 
+const hourOffsets = new Map<string, number>();
+
+/** Local calendar date and clock of an instant; offsets are looked up once per hour of time. */
+export function localParts(ms: number, tz: string): LocalParts {
+  const hour = Math.floor(ms / 3_600_000);
+  const key = `${tz}|${hour}`;
+  let offset = hourOffsets.get(key);
+  if (offset === undefined) {
+    // clocks change on the hour, so one offset holds for the whole hour
+    offset = offsetAt(hour * 3_600_000, tz);
+    if (hourOffsets.size > 100_000) hourOffsets.clear();
+    hourOffsets.set(key, offset);
+  }
+  const d = new Date(ms + offset);
+  return {
+    date: compactDate(d),
+    hour: d.getUTCHours(),
+    minute: d.getUTCMinutes(),
+    second: d.getUTCSeconds(),
+  };
+}
+
 /** Offset of local time from UTC at an instant, in ms. */
 function offsetAt(ms: number, tz: string): number {
-  const p = localParts(ms, tz);
+  const p = formatParts(ms, tz);
   const wall = Date.UTC(
     Number(p.date.slice(0, 4)),
     Number(p.date.slice(4, 6)) - 1,

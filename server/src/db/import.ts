@@ -346,8 +346,9 @@ class Importer {
     const db = this.db;
     const services = this.buildServices();
     const insertTrip = db.prepare(
-      'INSERT INTO trips (id, trip_id, longnum, num, miss, term, ligne, service, stops) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO trips (id, trip_id, longnum, num, miss, term, ligne, service) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     );
+    const insertStops = db.prepare('INSERT INTO stop_lists (longnum, stops) VALUES (?, ?)');
     const insertDeparture = db.prepare('INSERT INTO departures VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)');
     const insertArrival = db.prepare('INSERT OR IGNORE INTO arrivals VALUES (?, ?, ?)');
     const stationOf = this.stationResolver();
@@ -379,17 +380,8 @@ class Importer {
         time: timeOfDayText(i === last ? c.arr! : c.dep!),
         name: keys[i],
       }));
-      insertTrip.run(
-        tripIndex,
-        tripId,
-        longnum,
-        num,
-        miss,
-        term,
-        route.ligne,
-        service,
-        JSON.stringify(stopList),
-      );
+      insertTrip.run(tripIndex, tripId, longnum, num, miss, term, route.ligne, service);
+      insertStops.run(longnum, JSON.stringify(stopList));
       for (let i = 1; i < stops.length; i++) {
         if (stops[i].dropoff !== 1 && isKnownStation(keys[i])) insertArrival.run(tripIndex, keys[i], i);
       }

@@ -1,18 +1,19 @@
 // The served database: built once per import, read-only afterwards.
 
-export const SCHEMA_VERSION = '1';
+export const SCHEMA_VERSION = '2';
 
 export const SCHEMA = `
 CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
 -- validity record of each calendar, as JSON, and the days on which it runs
 CREATE TABLE services (id INTEGER PRIMARY KEY, service_id TEXT NOT NULL UNIQUE, valid TEXT NOT NULL);
 CREATE TABLE service_days (day TEXT NOT NULL, service INTEGER NOT NULL, PRIMARY KEY (day, service)) WITHOUT ROWID;
--- rail trips with their stop list, as JSON
+-- rail trips, and their stop lists as JSON
 CREATE TABLE trips (
   id INTEGER PRIMARY KEY, trip_id TEXT NOT NULL UNIQUE, longnum TEXT NOT NULL UNIQUE,
   num TEXT NOT NULL, miss TEXT NOT NULL, term TEXT NOT NULL, ligne TEXT NOT NULL,
-  service INTEGER NOT NULL, stops TEXT NOT NULL
+  service INTEGER NOT NULL
 );
+CREATE TABLE stop_lists (longnum TEXT PRIMARY KEY, stops TEXT NOT NULL) WITHOUT ROWID;
 -- one row per trip and station where one can board: the departure entry without its validity
 CREATE TABLE departures (
   station TEXT NOT NULL, val TEXT NOT NULL, secs INTEGER NOT NULL, trip INTEGER NOT NULL,
@@ -26,5 +27,6 @@ CREATE TABLE stops (stop_id TEXT PRIMARY KEY, station TEXT, name TEXT NOT NULL, 
 
 export const INDEXES = `
 CREATE INDEX departures_by_val ON departures (station, val, trip);
-CREATE INDEX departures_by_secs ON departures (station, secs);
+-- covers the live answer's search, which reads no entry text
+CREATE INDEX departures_by_secs ON departures (station, secs, service, trip, seq, pos, stop_id);
 `;

@@ -70,7 +70,7 @@ export class Timetable {
       dayTowards: db.prepare(`SELECT d.secs, d.seq, d.stop_id, t.trip_id, t.num, t.miss, t.term, t.ligne
         FROM departures d JOIN service_days sd ON sd.day = ? AND sd.service = d.service JOIN trips t ON t.id = d.trip
         WHERE d.station = ? AND d.secs BETWEEN ? AND ? AND ${towards}`),
-      detail: db.prepare('SELECT stops FROM trips WHERE longnum = ?').pluck(),
+      detail: db.prepare('SELECT stops FROM stop_lists WHERE longnum = ?').pluck(),
       dessertes: db.prepare('SELECT body FROM dessertes WHERE station = ?').pluck(),
       platform: db.prepare('SELECT platform FROM stops WHERE stop_id = ?').pluck(),
     };

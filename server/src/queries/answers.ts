@@ -76,9 +76,10 @@ export function scheduledCalls(tt: Timetable, dep: string, arr: string, now: num
   const calls: ScheduledCall[] = [];
   for (let day = addDays(localDate(from, tz), -1); day <= lastDay; day = addDays(day, 1)) {
     const start = serviceInstant(day, 0, tz);
-    // an hour either side covers a clock change within the day; exact instants are checked below
-    const lo = Math.max(0, Math.floor((from - start) / 1000) - 3600);
-    const hi = Math.ceil((to - start) / 1000) + 3600;
+    // widened by the clock change when there is one; exact instants are checked below
+    const shift = Math.abs(serviceInstant(day, 2 * 86_400, tz) - start - 2 * 86_400_000) / 1000;
+    const lo = Math.max(0, Math.floor((from - start) / 1000) - shift);
+    const hi = Math.ceil((to - start) / 1000) + shift;
     if (hi < 0) continue;
     for (const r of tt.departuresOn(day, dep, towards(arr), lo, hi)) {
       const departure = serviceInstant(day, r.secs, tz);
