@@ -33,6 +33,8 @@ export class AnswerCache {
       return entry;
     }
     entry = build();
+    // error answers are cheap to make again, and keeping them would let any path fill the cache
+    if (entry.status !== 200) return entry;
     this.bytes += entry.body.length;
     this.entries.set(key, entry);
     for (const [k, e] of this.entries) {
