@@ -430,6 +430,7 @@ describe('about, help and cloud', () => {
     expect(await activeBullet()).toBe(0);
     await s.locator('.swiper-button-next').click();
     await expect.poll(activeBullet).toBe(1);
+    await page.waitForTimeout(500);
     await screenshot(page, 'screens-aide');
     await s.locator('.swiper-button-prev').click();
     await expect.poll(activeBullet).toBe(0);
