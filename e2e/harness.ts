@@ -1,12 +1,19 @@
 // Browser-test harness: the built app served by the real timetable server, in Debian's Chromium at
 // a phone's size with touch. It builds nothing: the root test script builds app/dist and server/dist.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, statSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { existsSync, mkdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 export const appDist = join(root, 'app', 'dist');
@@ -86,21 +93,17 @@ function run(command: string, args: string[]): Promise<void> {
 }
 
 /**
- * The built-in network's database, made once per run (the test run's global set-up passes it on in
- * FERLO_E2E_DB) and kept for the day under e2e/.tmp for later runs of the benchmark.
+ * The built-in network's database, made once per run: the test run's global set-up makes it and
+ * passes it on in FERLO_E2E_DB; a script run on its own makes its own and removes it with `dispose`.
  */
-export async function demoDb(): Promise<string> {
+export async function demoDb(): Promise<{ path: string; dispose(): Promise<void> }> {
   const given = process.env.FERLO_E2E_DB;
-  if (given && existsSync(given)) return given;
+  if (given && existsSync(given)) return { path: given, dispose: async () => {} };
   mkdirSync(tmpDir, { recursive: true });
-  const db = join(tmpDir, 'demo.sqlite');
-  const fresh = existsSync(db) && new Date(statSync(db).mtimeMs).toDateString() === new Date().toDateString();
-  if (!fresh) {
-    await rm(db, { force: true });
-    await run(process.execPath, [serverCli, 'demo', '--db', db]);
-  }
-  process.env.FERLO_E2E_DB = db;
-  return db;
+  const dir = await mkdtemp(join(tmpDir, 'db-'));
+  const path = join(dir, 'demo.sqlite');
+  await run(process.execPath, [serverCli, 'demo', '--db', path]);
+  return { path, dispose: () => rm(dir, { recursive: true, force: true }) };
 }
 
 export async function freePort(): Promise<number> {
@@ -282,46 +285,55 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
 }
 
-/** A horizontal swipe by touch, through the Chrome DevTools protocol so Ionic's gestures see real touches. */
-export async function touchSwipe(
+// One DevTools session per page: a touch begun in one session cannot be continued in another.
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+function touchSession(page: Page): Promise<CDPSession> {
+  let session = sessions.get(page);
+  if (!session) {
+    session = page.context().newCDPSession(page);
+    sessions.set(page, session);
+  }
+  return session;
+}
+
+type Point = { x: number; y: number };
+
+async function touchDrag(page: Page, from: Point, to: Point, steps: number, release: boolean): Promise<void> {
+  const cdp = await touchSession(page);
+  const at = (i: number) => [
+    { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps, id: 1 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) });
+    await page.waitForTimeout(16);
+  }
+  if (release) await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** A horizontal swipe by touch, through the DevTools protocol so that Ionic's gestures see real touches. */
+export function touchSwipe(
   page: Page,
-  from: { x: number; y: number },
+  from: Point,
   dx: number,
   opts: { steps?: number; release?: boolean } = {},
 ): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const steps = opts.steps ?? 12;
-  const point = (x: number) => [{ x, y: from.y, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.x) });
-  for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: point(from.x + (dx * i) / steps),
-    });
-    await page.waitForTimeout(16);
-  }
-  if (opts.release !== false)
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  return touchDrag(page, from, { x: from.x + dx, y: from.y }, opts.steps ?? 12, opts.release !== false);
 }
 
-/** A vertical pull by touch (pull-to-refresh). */
-export async function touchPull(
+/** A vertical pull by touch (pull-to-refresh); `release: false` leaves the finger down. */
+export function touchPull(
   page: Page,
-  from: { x: number; y: number },
+  from: Point,
   dy: number,
-  steps = 20,
+  opts: { steps?: number; release?: boolean } = {},
 ): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const point = (y: number) => [{ x: from.x, y, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.y) });
-  for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: point(from.y + (dy * i) / steps),
-    });
-    await page.waitForTimeout(16);
-  }
+  return touchDrag(page, from, { x: from.x, y: from.y + dy }, opts.steps ?? 20, opts.release !== false);
+}
+
+/** Lifts the finger of a gesture left held. */
+export async function touchRelease(page: Page): Promise<void> {
+  const cdp = await touchSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }

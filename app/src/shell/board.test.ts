@@ -112,6 +112,8 @@ describe('texts', () => {
 
   it('shows "-" plain and any other platform in its box', () => {
     expect(platformBox('-')).toBeUndefined();
+    expect(platformBox(undefined)).toBeUndefined();
+    expect(platformBox('')).toBeUndefined();
     expect(platformBox('?')).toBe('?');
     expect(platformBox('12')).toBe('12');
   });

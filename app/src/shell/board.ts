@@ -44,7 +44,7 @@ export function schedTime(val: string | undefined | null): string {
   return text.length > 5 ? text.slice(-5) : text;
 }
 
-/** The platform cell: a plain "-" or the platform in its box. */
+/** The platform in its box, or undefined for a plain "-" (also when no platform is known at all). */
 export function platformBox(voie: string | undefined | null): string | undefined {
-  return voie === '-' ? undefined : (voie ?? '');
+  return voie === '-' || voie === undefined || voie === null || voie.trim() === '' ? undefined : voie;
 }
