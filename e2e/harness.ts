@@ -129,6 +129,8 @@ export interface RunningServer {
 export async function startServer(opts: {
   db: string;
   port?: number;
+  /** Folder of a built page to serve at / instead of the app. */
+  app?: string;
   live?: string;
 }): Promise<RunningServer> {
   const port = opts.port ?? (await freePort());
@@ -144,7 +146,7 @@ export async function startServer(opts: {
       '--host',
       '127.0.0.1',
       '--app',
-      appDist,
+      opts.app ?? appDist,
       '--live',
       opts.live ?? 'simulated',
     ],
