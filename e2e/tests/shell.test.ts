@@ -1,0 +1,97 @@
+// The shell around the screens: side menu, back button, store link.
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  active,
+  demoDb,
+  launchBrowser,
+  openApp,
+  phoneContext,
+  screenshot,
+  startServer,
+  type RunningServer,
+} from '../harness.js';
+
+let server: RunningServer;
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  server = await startServer({ db: (await demoDb()).path });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+describe('shell', () => {
+  it('side menu: five items; a plain item changes screen and closes the menu; "Retour" goes back', async () => {
+    context = await phoneContext(browser);
+    const page = await context.newPage();
+    await openApp(page, server.url);
+    const menu = page.locator('ion-menu');
+    expect(await active(page).locator('ion-back-button').isVisible()).toBe(false);
+    await active(page).locator('ion-menu-button').tap();
+    await expect.poll(() => menu.evaluate((m) => (m as HTMLIonMenuElement).isOpen())).toBe(true);
+    expect(await menu.locator('ion-title').innerText()).toBe('Menu');
+    expect(await menu.locator('ion-item ion-label').allInnerTexts()).toEqual([
+      'Accueil',
+      'Gérer les favoris',
+      'Options',
+      'A propos',
+      "Noter l'application",
+    ]);
+    expect(await menu.locator('ion-item ion-icon').count()).toBe(5);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'shell-menu');
+
+    await menu.locator('ion-item', { hasText: 'Options' }).tap();
+    await expect.poll(() => page.url()).toMatch(/#\/options$/);
+    await expect.poll(() => menu.evaluate((m) => (m as HTMLIonMenuElement).isOpen())).toBe(false);
+    const back = active(page).locator('ion-back-button');
+    await expect.poll(() => back.isVisible()).toBe(true);
+    expect(await back.evaluate((b) => b.shadowRoot?.querySelector('.button-text')?.textContent)).toBe(
+      'Retour',
+    );
+    await screenshot(page, 'shell-retour');
+    await back.tap();
+    await expect.poll(() => page.url()).toMatch(/#\/$/);
+  });
+
+  it('"Noter l\'application" opens the store page outside, closes the menu and stays on the screen', async () => {
+    context = await phoneContext(browser);
+    const page = await context.newPage();
+    await openApp(page, server.url);
+    const menu = page.locator('ion-menu');
+    await active(page).locator('ion-menu-button').tap();
+    await expect.poll(() => menu.evaluate((m) => (m as HTMLIonMenuElement).isOpen())).toBe(true);
+    await context.route('https://play.google.com/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<title>store</title>' }),
+    );
+    const opened = context.waitForEvent('page');
+    await menu.locator('ion-item', { hasText: "Noter l'application" }).tap();
+    const store = await opened;
+    expect(store.url()).toMatch(/^https:\/\/play\.google\.com\/store\/apps\/details\?id=/);
+    await store.close();
+    await expect.poll(() => menu.evaluate((m) => (m as HTMLIonMenuElement).isOpen())).toBe(false);
+    expect(page.url()).toMatch(/#\/$/);
+  });
+
+  it('a tap inside the menu that hits no item closes it and keeps the screen', async () => {
+    context = await phoneContext(browser);
+    const page = await context.newPage();
+    await openApp(page, server.url, '#/apropos');
+    const menu = page.locator('ion-menu');
+    await active(page).locator('ion-menu-button').tap();
+    await expect.poll(() => menu.evaluate((m) => (m as HTMLIonMenuElement).isOpen())).toBe(true);
+    await menu
+      .locator('ion-list')
+      .evaluate((list) => list.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+    await expect.poll(() => menu.evaluate((m) => (m as HTMLIonMenuElement).isOpen())).toBe(false);
+    expect(page.url()).toMatch(/#\/apropos$/);
+  });
+});
