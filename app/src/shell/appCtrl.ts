@@ -20,6 +20,8 @@ export function startAppCtrl(services: Services, hooks: AppCtrlHooks): AppCtrl {
   const detail = createDetailView({
     getDetail: (n) => services.ApiService.getDetail(n),
     log: services.platform.log,
+    // The hook held at the moment of the call, so the ready set-up applies.
+    trackEvent: (c, a, l, v) => services.InitService.gaTrackEvent(c, a, l, v),
   });
   // 3.
   services.InitService.init();

@@ -145,3 +145,21 @@ describe('the detail view', () => {
     expect(lines).toEqual(['Erreur recuperation des details en live']);
   });
 });
+
+describe('GetDetails event', () => {
+  it('reports one event per opening, through the hook given', () => {
+    const events: unknown[][] = [];
+    const view = createDetailView({
+      getDetail: () => new Promise<Stop[]>(() => {}),
+      log: { log: () => {} },
+      trackEvent: (...args) => events.push(args),
+    });
+    view.newModal(train(), '0', 'GDS');
+    view.closeModal();
+    view.newModal(train({ num: '2' }), '0', 'GDS');
+    expect(events).toEqual([
+      ['App', 'GetDetails', 'Get Details', 1],
+      ['App', 'GetDetails', 'Get Details', 1],
+    ]);
+  });
+});

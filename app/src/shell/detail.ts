@@ -23,6 +23,8 @@ export interface DetailView {
 export interface DetailDeps {
   getDetail(longnum: string | number): Promise<Stop[]>;
   log: LogPort;
+  /** Reports one "GetDetails" event per opening (sent only where analytics is set up). */
+  trackEvent?(category: string, action: string, label: string, value: number): void;
 }
 
 /** Prepared hidden at start-up; lasts until the app ends. */
@@ -58,6 +60,7 @@ export function createDetailView(deps: DetailDeps): DetailView {
     state.dest = dest;
     state.dep = dep;
     state.stops = undefined;
+    deps.trackEvent?.('App', 'GetDetails', 'Get Details', 1);
     deps.getDetail(train.longnum).then(
       (stops) => {
         deps.log.log('fini');
