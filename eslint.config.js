@@ -12,6 +12,7 @@ export default tseslint.config(
       'app/dev-dist/**',
       'server/data/**',
       'e2e/screenshots/**',
+      'e2e/.tmp/**',
     ],
   },
   js.configs.recommended,
