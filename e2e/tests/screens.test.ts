@@ -197,18 +197,23 @@ describe('favourites', () => {
   });
 });
 
+// A phone that already holds Argenteuil to all directions, with its timetable downloaded.
+async function argenteuilPhone() {
+  const gtfs = await storedTimetable(server, 'ARW', '0');
+  return newPhone({
+    favoris: [{ idTrajet: 0, depart: 'ARW', arrivee: '0', is_ar: false, distance: 0, aller: true }],
+    saveGtfs: { '0': gtfs },
+    saveGtfs_refresh: 1,
+    max: 5,
+  });
+}
+
 describe('day timetable', () => {
   let context: BrowserContext;
   let page: Page;
 
   beforeAll(async () => {
-    const gtfs = await storedTimetable(server, 'ARW', '0');
-    ({ context, page } = await newPhone({
-      favoris: [{ idTrajet: 0, depart: 'ARW', arrivee: '0', is_ar: false, distance: 0, aller: true }],
-      saveGtfs: { '0': gtfs },
-      saveGtfs_refresh: 1,
-      max: 5,
-    }));
+    ({ context, page } = await argenteuilPhone());
   });
   afterAll(() => context?.close());
 
@@ -302,13 +307,7 @@ describe('options', () => {
   let page: Page;
 
   beforeAll(async () => {
-    const gtfs = await storedTimetable(server, 'ARW', '0');
-    ({ context, page } = await newPhone({
-      favoris: [{ idTrajet: 0, depart: 'ARW', arrivee: '0', is_ar: false, distance: 0, aller: true }],
-      saveGtfs: { '0': gtfs },
-      saveGtfs_refresh: 1,
-      max: 5,
-    }));
+    ({ context, page } = await argenteuilPhone());
   });
   afterAll(() => context?.close());
 

@@ -1,20 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createHitAnalytics } from './analytics';
+import { testSettings } from './fakes';
 import { createPageViewTag, type HitEnv } from './pageview';
 import type { Settings } from './ports';
 
 const settings = (over: Partial<Settings> = {}): Settings => ({
-  publicOrigin: 'http://localhost:8080',
+  ...testSettings,
   analyticsId: 'UA-1234-5',
   cookieDomain: 'ferlo.example',
   analyticsEndpoint: 'https://collect.ferlo.example/hit',
-  cloudDatabaseUrl: '',
-  cloudApiKey: '',
-  cloudAuthDomain: '',
-  cloudProjectId: '',
-  cloudAuthEmulator: '',
-  contactEmail: 'contact@ferlo.example',
-  storeId: 'fr.ferlo.app',
   ...over,
 });
 
