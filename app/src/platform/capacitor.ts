@@ -13,7 +13,7 @@ import type {
   StoragePort,
 } from './ports';
 import { settings } from './settings';
-import { createWebPlatform } from './web';
+import { createWebPlatform, pageVisibility } from './web';
 
 const PREFIX = 'ferlo:';
 
@@ -86,6 +86,7 @@ const dialogConfirm: ConfirmPort = {
 
 function capacitorLifecycle(): LifecyclePort {
   return {
+    ...pageVisibility(),
     // Capacitor's plugins are usable once the page has loaded, which is when this runs.
     onReady: (handler) => queueMicrotask(handler),
     onResume: (handler) => void App.addListener('resume', () => handler()),

@@ -79,6 +79,8 @@ export interface FakeLifecycle extends LifecyclePort {
   ready(): void;
   resume(): void;
   focus(): void;
+  /** Hides or shows the page, telling every visibility listener. */
+  setVisible(visible: boolean): void;
 }
 
 export interface FakeAnalytics extends AnalyticsPort {
@@ -256,6 +258,8 @@ export function createFakeGeolocation(): FakeGeolocation {
 }
 
 export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform {
+  let visible = true;
+  const visibilityHandlers = new Set<(visible: boolean) => void>();
   const readyHandlers: (() => void)[] = [];
   const resumeHandlers: (() => void)[] = [];
   const focusHandlers: (() => void)[] = [];
@@ -313,6 +317,15 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     confirm,
     log,
     lifecycle: {
+      isVisible: () => visible,
+      onVisibilityChange(h) {
+        visibilityHandlers.add(h);
+        return () => void visibilityHandlers.delete(h);
+      },
+      setVisible(v) {
+        visible = v;
+        [...visibilityHandlers].forEach((h) => h(v));
+      },
       onReady: (h) => void readyHandlers.push(h),
       onResume: (h) => void resumeHandlers.push(h),
       onFocus: (h) => void focusHandlers.push(h),

@@ -1,11 +1,12 @@
 // The yes/no questions as an Ionic alert, in place of the browser's own confirm box.
 import { alertController } from '@ionic/vue';
+import { nbsp } from '../shell/typo';
 import type { ConfirmPort } from './ports';
 
 export const ionicConfirm: ConfirmPort = {
   async confirm(message) {
     const alert = await alertController.create({
-      message,
+      message: nbsp(message),
       backdropDismiss: false,
       buttons: [
         { text: 'Non', role: 'cancel' },

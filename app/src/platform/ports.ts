@@ -61,6 +61,10 @@ export interface LifecyclePort {
   /** The packaged app's resume event (never fires on the web). */
   onResume(handler: () => void): void;
   onFocus(handler: () => void): void;
+  /** Whether the page is on screen (not hidden behind another app or tab). */
+  isVisible(): boolean;
+  /** Calls the handler each time the page is hidden or shown again; returns the unsubscribe. */
+  onVisibilityChange(handler: (visible: boolean) => void): () => void;
 }
 
 export interface LocationPort {

@@ -32,8 +32,21 @@ function browserGeolocation(): GeolocationPort | undefined {
   };
 }
 
+/** The page's visibility, the same in a browser tab and in the phone app's web view. */
+export function pageVisibility(): Pick<LifecyclePort, 'isVisible' | 'onVisibilityChange'> {
+  return {
+    isVisible: () => document.visibilityState !== 'hidden',
+    onVisibilityChange(handler) {
+      const listener = () => handler(document.visibilityState !== 'hidden');
+      document.addEventListener('visibilitychange', listener);
+      return () => document.removeEventListener('visibilitychange', listener);
+    },
+  };
+}
+
 function webLifecycle(): LifecyclePort {
   return {
+    ...pageVisibility(),
     onReady(handler) {
       if (document.readyState === 'loading') {
         document.addEventListener('DOMContentLoaded', () => handler(), { once: true });

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DepartureEntry } from '../services/types';
 import AgendaScreen from './AgendaScreen.vue';
 import { mountScreen, type Mounted } from './logic/mountScreen';
+import { nbsp } from '../shell/typo';
 
 let mounted: Mounted | undefined;
 afterEach(() => mounted?.wrapper.unmount());
@@ -29,8 +30,8 @@ describe('day timetable screen', () => {
       path: '/agenda',
       storage: storage([]),
     });
-    expect(mounted.wrapper.text()).toContain('Choisir le trajet :');
-    expect(mounted.wrapper.find('.chooser-card').text()).toBe('Argenteuil vers : Toutes directions');
+    expect(mounted.wrapper.text()).toContain(nbsp('Choisir le trajet :'));
+    expect(mounted.wrapper.find('.chooser-card').text()).toBe(nbsp('Argenteuil vers : Toutes directions'));
     expect(mounted.wrapper.find('.day-bar').exists()).toBe(false);
   });
 

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Trajet } from '../services/types';
 import AjoutScreen from './AjoutScreen.vue';
 import { mountScreen, type Mounted } from './logic/mountScreen';
+import { nbsp } from '../shell/typo';
 
 let mounted: Mounted | undefined;
 afterEach(() => mounted?.wrapper.unmount());
@@ -115,7 +116,7 @@ describe('favourites screen: journey cards', () => {
     await card.find('.title-row').trigger('click');
     await mounted.settle();
     expect(card.text()).toContain('▼');
-    expect(card.find('.depart-line').text()).toBe('Depart : Aulnay sous Bois');
+    expect(card.find('.depart-line').text()).toBe(nbsp('Depart : Aulnay sous Bois'));
     const select = card.find('select');
     expect((select.element as HTMLSelectElement).value).toBe('GDS');
     const before = mounted.platform.http.paths(API).filter((p) => p === 'gtfs/AB/D').length;
@@ -136,7 +137,7 @@ describe('favourites screen: journey cards', () => {
     await mounted.settle();
     expect(completed).toBe(1);
     expect(mounted.services.store.favoris?.map((t) => t.idTrajet)).toEqual([4, 0, 1]);
-    expect(journeyTitles()[0]).toBe('Bécon les Bruyères vers : Toutes directions');
+    expect(journeyTitles()[0]).toBe(nbsp('Bécon les Bruyères vers : Toutes directions'));
   });
 
   it('"Supprimer" asks first; "Terminer" folds', async () => {

@@ -10,6 +10,7 @@ import { boot, type Booted } from '../../test/boot';
 import { detailKey, servicesKey, type DetailViewApi } from '../context';
 import type { DepartureEntry, Trajet } from '../services/types';
 import HorairesScreen from './HorairesScreen.vue';
+import { nbsp } from '../shell/typo';
 
 const NOW = Date.parse('2026-10-25T08:00:00+01:00');
 
@@ -99,7 +100,9 @@ describe('departures board', () => {
     expect(cards().map((c) => c.getAttribute('data-id'))).toEqual(['1', '0', '2']);
     const first = cards()[0];
     expect(first.querySelector('.trajet-depart')?.textContent).toContain('à 300m');
-    expect(first.querySelector('.trajet-arrivee')?.textContent?.trim()).toBe('Vers : Toutes directions');
+    expect(first.querySelector('.trajet-arrivee')?.textContent?.trim()).toBe(
+      nbsp('Vers : Toutes directions'),
+    );
     expect(first.querySelector('.calendar-link')?.getAttribute('href')).toBe('#/agenda?id=1');
   });
 

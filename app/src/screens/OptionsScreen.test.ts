@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import OptionsScreen from './OptionsScreen.vue';
 import { sliderValue } from './logic/options';
 import { mountScreen, type Mounted } from './logic/mountScreen';
+import { nbsp } from '../shell/typo';
 
 let mounted: Mounted | undefined;
 afterEach(() => mounted?.wrapper.unmount());
@@ -21,7 +22,7 @@ describe('options screen', () => {
     for (const line of [
       'Désactiver la localisation',
       'La géolocalisation est activée',
-      'Trains affichés par gare : 5',
+      nbsp('Trains affichés par gare : 5'),
       'Masquer les nom de lignes',
       'Les noms de lignes sont affichés',
       "Réinitialiser l'application",
@@ -49,7 +50,7 @@ describe('options screen', () => {
     const range = mounted.wrapper.find('ion-range').element as HTMLElement & { min: number; max: number };
     expect([range.min, range.max]).toEqual([3, 15]);
     await fire('ion-range', 'ionInput', { value: 9 });
-    expect(text()).toContain('Trains affichés par gare : 9');
+    expect(text()).toContain(nbsp('Trains affichés par gare : 9'));
     expect(mounted.services.store.max).toBe(9);
     await fire('ion-range', 'ionInput', { value: 40 });
     expect(mounted.services.store.max).toBe(15);
@@ -81,7 +82,7 @@ describe('options screen', () => {
     ]);
     const { max, nogeoloc, noline } = mounted.services.store;
     expect({ max, nogeoloc, noline }).toEqual(expected);
-    expect(text()).toContain(`Trains affichés par gare : ${expected.max}`);
+    expect(text()).toContain(nbsp(`Trains affichés par gare : ${expected.max}`));
     const toggles = mounted.wrapper
       .findAll('ion-toggle')
       .map((t) => (t.element as HTMLIonToggleElement).checked);

@@ -6,6 +6,7 @@ import { isRecord, sameId } from './clone';
 import type { GeolocServiceApi } from './GeolocService';
 import type { InitServiceApi } from './InitService';
 import { nextTrajetId } from './InitService';
+import { cleanLiveDate, forgetLiveDate, noteLiveDate } from './liveDate';
 import { merge } from './merge';
 import { getPrevi } from './previ';
 import type { SpinnersServiceApi } from './SpinnersService';
@@ -15,6 +16,8 @@ export const REMOVE_QUESTION = 'Voulez vous supprimer ce trajet ?';
 
 export interface TrajetsServiceApi {
   RefreshAll(): void;
+  /** The live step alone, for every journey that has a theoretical list (no download, no spinner). */
+  RefreshLive(): void;
   AddTrajet(depart: string, arrivee?: string, is_ar?: boolean): void;
   RmTrajet(id: number | string): Promise<void>;
   getDisplay(id: number | string): DepartureEntry[] | undefined;
@@ -63,6 +66,7 @@ export function createTrajetsService({
   const previ = shallowReactive<Record<string, DepartureEntry[] | undefined>>({});
   const live = shallowReactive<Record<string, LivePassages | undefined>>({});
   const display = shallowReactive<Record<string, DepartureEntry[] | undefined>>({});
+  cleanLiveDate(store);
 
   const favoris = (): Trajet[] => store.favoris ?? [];
   const saved = (): Record<string, StoredTimetable> => {
@@ -115,6 +119,7 @@ export function createTrajetsService({
         if (!isRecord(passages)) throw new Error('Réponse live sans passages');
         const train = passages.train as LiveEntry[] | null | undefined;
         display[key] = merge(train, previ[key]);
+        noteLiveDate(store, id, clock.now());
         spinners.resetRefresh(id);
       })
       .catch((err: unknown) => {
@@ -183,6 +188,7 @@ export function createTrajetsService({
     delete live[key];
     delete display[key];
     delete spinners.refresh[key];
+    forgetLiveDate(store, id);
   }
 
   return {
@@ -192,6 +198,9 @@ export function createTrajetsService({
     favIndex,
     RefreshAll,
     RefreshDistance,
+    RefreshLive() {
+      for (const trajet of [...favoris()]) if (previ[String(trajet.idTrajet)]) saveLive(trajet);
+    },
     RefreshTrajet(id) {
       const index = favIndex(id);
       if (index >= 0) refreshTrajet(favoris()[index]);

@@ -49,6 +49,8 @@ export interface DepartureEntry {
   delta?: number;
   /** Display entries only: "OK", or the live time. */
   message?: string;
+  /** Display entries only: "Supprimé", or "Ne dessert pas <destination>", from the live answer. */
+  etat?: string;
 }
 
 export interface TimetablePassages {
@@ -111,6 +113,8 @@ export interface StoreData {
   noline?: boolean;
   pos?: Position;
   param?: ParamV1;
+  /** Per journey id: the instant (ms) of the journey's last successful live answer. */
+  liveDate?: Record<string, number>;
 }
 
 /** Refresh indicator state: "spin_image", "" or "error". */

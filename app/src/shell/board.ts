@@ -1,5 +1,6 @@
 // What the departures board draws, as plain functions of the store and the display lists.
 import { future } from '../filters/future';
+import { libGare } from '../filters/libGare';
 import type { DepartureEntry, Trajet } from '../services/types';
 
 /** Distance order (stable, journeys without a distance last) with location on; stored order otherwise. */
@@ -30,9 +31,10 @@ export function boardRows(
   return upcoming.slice(0, limit);
 }
 
-export type RowState = 'ontime' | 'late' | 'theoretical';
+export type RowState = 'cancelled' | 'ontime' | 'late' | 'theoretical';
 
 export function rowState(entry: DepartureEntry): RowState {
+  if (typeof entry.etat === 'string' && entry.etat !== '') return 'cancelled';
   if (entry.message === 'OK') return 'ontime';
   if (entry.date?.mode === 'R') return 'late';
   return 'theoretical';
@@ -47,4 +49,103 @@ export function schedTime(val: string | undefined | null): string {
 /** The platform in its box, or undefined for a plain "-" (also when no platform is known at all). */
 export function platformBox(voie: string | undefined | null): string | undefined {
   return voie === '-' || voie === undefined || voie === null || voie.trim() === '' ? undefined : voie;
+}
+
+/** How soon the train leaves, from its live instant once merged: "dans N min", "maintenant" below a minute. */
+export function countdown(entry: DepartureEntry, now: number): string | undefined {
+  const at = entry.date?.jsdate;
+  if (rowState(entry) === 'cancelled' || typeof at !== 'number' || !Number.isFinite(at)) return undefined;
+  const minutes = Math.floor((at - now) / 60_000);
+  return minutes < 1 ? 'maintenant' : `dans ${minutes} min`;
+}
+
+/** "+N min" for a late train, "−N min" for an early one; nothing on time or without live data. */
+export function delayBadge(entry: DepartureEntry): string | undefined {
+  if (rowState(entry) !== 'late' || typeof entry.delta !== 'number' || entry.delta === 0) return undefined;
+  return entry.delta > 0 ? `+${entry.delta} min` : `\u2212${-entry.delta} min`;
+}
+
+/** Live data older than this no longer counts as current. */
+export const LIVE_STALE_MS = 3 * 60_000;
+
+/** Whether the journey's last live answer is too old for its rows to claim to be current. */
+export function liveStale(liveDate: number | undefined, now: number): boolean {
+  return liveDate !== undefined && now - liveDate > LIVE_STALE_MS;
+}
+
+/** "HH:MM" of an instant, local time. */
+export function clockTime(at: number): string {
+  const d = new Date(at);
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+/** The card's word on old live data: "Temps réel de HH:MM" while live rows are on show from an old answer. */
+export function liveAgeText(rows: DepartureEntry[], liveDate: number | undefined, now: number): string {
+  if (!liveStale(liveDate, now) || !rows.some((r) => r.date?.mode === 'R')) return '';
+  return `Temps réel de ${clockTime(liveDate as number)}`;
+}
+
+export const NO_TIMETABLE = 'Horaires non téléchargés. Connexion requise.';
+
+export interface RowView {
+  state: RowState;
+  /** The most prominent text: the live time when it differs, else the scheduled time. */
+  time: string;
+  /** The time is a live one that is current (bold and coloured). */
+  timeLive: boolean;
+  /** The time is struck through (a cancelled train's scheduled time). */
+  timeStruck: boolean;
+  badge: string | undefined;
+  /** Under the time: "OK", the struck scheduled time, or the cancellation text. */
+  below: { text: string; kind: 'ok' | 'sched' | 'etat' } | undefined;
+  countdown: string | undefined;
+  /** The platform box's text; undefined for a plain "-", '' for an empty box. */
+  voie: string | undefined;
+}
+
+/** What a row shows. `stale`: its journey's live data is too old to look current. */
+export function rowView(entry: DepartureEntry, now: number, stale: boolean): RowView {
+  const state = rowState(entry);
+  const scheduled = schedTime(entry.date?.val);
+  const base = {
+    state,
+    time: scheduled,
+    timeLive: false,
+    timeStruck: false,
+    badge: undefined,
+    below: undefined,
+    countdown: countdown(entry, now),
+    voie: platformBox(entry.voie),
+  };
+  switch (state) {
+    case 'cancelled':
+      return { ...base, timeStruck: true, below: { text: entry.etat as string, kind: 'etat' }, voie: '' };
+    case 'ontime':
+      return { ...base, below: stale ? undefined : { text: 'OK', kind: 'ok' } };
+    case 'late':
+      return {
+        ...base,
+        time: entry.message ?? '',
+        timeLive: !stale,
+        badge: delayBadge(entry),
+        below: { text: scheduled, kind: 'sched' },
+      };
+    default:
+      return base;
+  }
+}
+
+/** A row's name for screen readers: its visible text first, then what colour and layout tell the eye. */
+export function rowLabel(entry: DepartureEntry, view: RowView): string {
+  const shown = [view.time, view.badge, view.below?.text, view.countdown, libGare(entry.term)];
+  if (view.voie) shown.push(view.voie);
+  else if (view.voie === undefined) shown.push('-');
+  const told: string[] = [];
+  if (entry.ligne) told.push(`ligne ${entry.ligne}`);
+  if (view.voie) told.push(`voie ${view.voie}`);
+  if (view.state === 'late' && typeof entry.delta === 'number' && entry.delta !== 0) {
+    told.push(entry.delta > 0 ? `retard ${entry.delta} minutes` : `en avance de ${-entry.delta} minutes`);
+  }
+  if (view.state === 'ontime' && view.below) told.push("à l'heure");
+  return [shown.filter((p) => p).join(' '), ...told].join(', ');
 }

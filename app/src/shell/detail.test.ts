@@ -110,6 +110,7 @@ describe('the detail view', () => {
       dest: undefined,
       dep: undefined,
       stops: undefined,
+      failed: false,
     });
   });
 

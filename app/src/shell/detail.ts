@@ -11,6 +11,8 @@ export interface DetailState {
   dest: string | undefined;
   dep: string | undefined;
   stops: Stop[] | undefined;
+  /** The stop list request of this opening failed or timed out. */
+  failed: boolean;
 }
 
 export interface DetailView {
@@ -35,6 +37,7 @@ export function createDetailView(deps: DetailDeps): DetailView {
     dest: undefined,
     dep: undefined,
     stops: undefined,
+    failed: false,
   });
   // Each opening gets its own number; an answer for an earlier opening is dropped, so a train
   // never shows another train's stops.
@@ -51,6 +54,7 @@ export function createDetailView(deps: DetailDeps): DetailView {
     state.dest = undefined;
     state.dep = undefined;
     state.stops = undefined;
+    state.failed = false;
   }
 
   function newModal(train: DepartureEntry, dest: string, dep: string): void {
@@ -60,21 +64,28 @@ export function createDetailView(deps: DetailDeps): DetailView {
     state.dest = dest;
     state.dep = dep;
     state.stops = undefined;
+    state.failed = false;
     deps.trackEvent?.('App', 'GetDetails', 'Get Details', 1);
     deps.getDetail(train.longnum).then(
       (stops) => {
         deps.log.log('fini');
         if (mine === opening) state.stops = Array.isArray(stops) ? stops : [];
       },
-      () => deps.log.log('Erreur recuperation des details en live'),
+      () => {
+        deps.log.log('Erreur recuperation des details en live');
+        // The indicator stops and says so, rather than turning until the view is closed.
+        if (mine === opening) state.failed = true;
+      },
     );
   }
 
   return { state, newModal, openModal, closeModal };
 }
 
+export const DETAIL_UNAVAILABLE = 'Détails indisponibles pour le moment.';
+
 export interface DetailBlock {
-  kind: 'late' | 'ontime' | 'theoretical';
+  kind: 'cancelled' | 'late' | 'ontime' | 'theoretical';
   lines: string[];
 }
 
@@ -82,6 +93,10 @@ export interface DetailBlock {
 export function detailBlock(train: DepartureEntry, dep: string | undefined): DetailBlock {
   const from = `Départ prévu de ${libGare(dep)} à : `;
   const scheduled = schedTime(train.date?.val);
+  if (typeof train.etat === 'string' && train.etat !== '') {
+    const said = train.etat === 'Supprimé' ? 'Train supprimé' : train.etat;
+    return { kind: 'cancelled', lines: [said, from + scheduled] };
+  }
   if (train.date?.mode !== 'R') return { kind: 'theoretical', lines: [from + scheduled] };
   if (train.delta === 0) return { kind: 'ontime', lines: ['Retard actuel : Aucun', from + scheduled] };
   return { kind: 'late', lines: [`Retard actuel : ${train.delta} minutes`, from + (train.message ?? '')] };
