@@ -14,6 +14,7 @@ import {
   type Locator,
   type Page,
 } from 'playwright-core';
+import { expectAccessible } from './axe.js';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 export const appDist = join(root, 'app', 'dist');
@@ -282,9 +283,11 @@ export async function openApp(page: Page, base: string, hash = '#/'): Promise<vo
   await page.locator(`${ACTIVE}`).first().waitFor();
 }
 
+/** Keeps a picture of the state a test reached, and checks that state's accessibility. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(screenshotDir, { recursive: true });
   await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
+  await expectAccessible(page, name);
 }
 
 // One DevTools session per page: a touch begun in one session cannot be continued in another.

@@ -18,6 +18,7 @@ import {
   type RunningServer,
   type SeedTrajet,
 } from '../harness.js';
+import { nbsp } from '../french.js';
 
 let server: RunningServer;
 let browser: Browser;
@@ -221,7 +222,7 @@ describe('departures board', () => {
     await touchRelease(page);
 
     await alert.waitFor();
-    expect(await alert.locator('.alert-message').innerText()).toBe('Voulez vous supprimer ce trajet ?');
+    expect(await alert.locator('.alert-message').innerText()).toBe(nbsp('Voulez vous supprimer ce trajet ?'));
     expect((await alert.locator('button').allInnerTexts()).map((t) => t.toLowerCase())).toEqual([
       'non',
       'oui',
@@ -253,13 +254,13 @@ describe('departures board', () => {
     const modal = page.locator('ion-modal.detail-view');
     await modal.locator('.detail-title h2').waitFor();
     expect(await modal.locator('.detail-title h2').innerText()).toMatch(
-      new RegExp(`^Train ${num} - Mission : \\w+$`),
+      new RegExp(`^Train ${num} - Mission\u00a0: \\w+$`),
     );
     expect(await modal.locator('.detail-term').innerText()).toMatch(/^Vers /);
     expect(await modal.locator('.detail-block p').first().innerText()).toMatch(
-      /^(Retard actuel : |Départ prévu de Paris Est à : )/,
+      /^(Retard actuel\u00a0: |Départ prévu de Paris Est à\u00a0: )/,
     );
-    expect(await modal.locator('.detail-stops-title').innerText()).toBe('Dessertes théoriques :');
+    expect(await modal.locator('.detail-stops-title').innerText()).toBe(nbsp('Dessertes théoriques :'));
     await modal.locator('li.detail-stop').first().waitFor();
     expect(await modal.locator('.detail-loading').count()).toBe(0);
     const stops = await modal.locator('li.detail-stop').allInnerTexts();

@@ -16,6 +16,7 @@ import {
   touchPull,
   type RunningServer,
 } from '../harness.js';
+import { nbsp } from '../french.js';
 
 /** ion-content's scroll element accessor. */
 interface Scrollable {
@@ -111,7 +112,7 @@ describe('favourites', () => {
       .toMatchObject([{ idTrajet: 0, depart: 'ARW', arrivee: '0' }]);
 
     await go(page, '#/');
-    await expect.poll(() => boardCards(page)).toEqual(['Argenteuil | Vers : Toutes directions']);
+    await expect.poll(() => boardCards(page)).toEqual([nbsp('Argenteuil | Vers : Toutes directions')]);
     await expect.poll(() => screen(page).locator('tr.train').count(), { timeout: 15_000 }).toBe(5);
     await screenshot(page, 'screens-board-argenteuil');
   });
@@ -128,8 +129,8 @@ describe('favourites', () => {
     ]);
     const titles = await screen(page).locator('.journey-title').allTextContents();
     expect(titles.map((t) => t.trim())).toEqual([
-      'Argenteuil vers : Toutes directions',
-      'Aulnay sous Bois vers : Toutes directions',
+      nbsp('Argenteuil vers : Toutes directions'),
+      nbsp('Aulnay sous Bois vers : Toutes directions'),
       'Bécon les Bruyères vers Paris Saint-Lazare',
     ]);
     await screenshot(page, 'screens-ajout-three');
@@ -159,8 +160,8 @@ describe('favourites', () => {
       .poll(() => boardCards(page))
       .toEqual([
         'Bécon les Bruyères | Vers Paris Saint-Lazare',
-        'Argenteuil | Vers : Toutes directions',
-        'Aulnay sous Bois | Vers : Toutes directions',
+        nbsp('Argenteuil | Vers : Toutes directions'),
+        nbsp('Aulnay sous Bois | Vers : Toutes directions'),
       ]);
     // The next journey still gets the largest id plus one.
     await go(page, '#/ajout');
@@ -174,7 +175,7 @@ describe('favourites', () => {
     await card.locator('.title-row').click();
     const select = card.locator('select.arrivee-select');
     await select.waitFor();
-    expect(await card.locator('.depart-line').textContent()).toContain('Depart : Aulnay sous Bois');
+    expect(await card.locator('.depart-line').textContent()).toContain(nbsp('Depart : Aulnay sous Bois'));
     const options = (await select.locator('option').allTextContents()).map((o) => o.trim());
     const target = options.find((o) => o.startsWith('Paris Nord')) ?? options[1];
     const download = page.waitForRequest((r) => /\/gtfs\/AB\/(?!0$)[A-Z0-9]+$/.test(r.url()));
@@ -228,8 +229,8 @@ describe('day timetable', () => {
   it('offers the journeys to choose from without an id', async () => {
     await openApp(page, server.url, '#/agenda');
     const s = screen(page);
-    await expect.poll(() => s.locator('.chooser-title').textContent()).toBe('Choisir le trajet :');
-    await s.locator('.chooser-card', { hasText: 'Argenteuil vers : Toutes directions' }).click();
+    await expect.poll(() => s.locator('.chooser-title').textContent()).toBe(nbsp('Choisir le trajet :'));
+    await s.locator('.chooser-card', { hasText: nbsp('Argenteuil vers : Toutes directions') }).click();
     await s.locator('.day-date').waitFor();
     expect(await page.evaluate(() => location.hash)).toBe('#/agenda?id=0');
   });
@@ -339,12 +340,12 @@ describe('options', () => {
       await touch('touchMove', x);
       await page.waitForTimeout(16);
     }
-    await expect.poll(heading).toBe('Trains affichés par gare : 15');
+    await expect.poll(heading).toBe(nbsp('Trains affichés par gare : 15'));
     for (let x = 389; x >= 1; x -= 20) {
       await touch('touchMove', x);
       await page.waitForTimeout(16);
     }
-    await expect.poll(heading).toBe('Trains affichés par gare : 3');
+    await expect.poll(heading).toBe(nbsp('Trains affichés par gare : 3'));
     await screenshot(page, 'screens-options-moving');
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();
@@ -363,7 +364,7 @@ describe('options', () => {
     const s = screen(page);
     await s.locator('ion-button.purge').click();
     const alert = page.locator('ion-alert');
-    await expect.poll(() => alert.textContent()).toContain("Voulez vous réinitialiser l'application ?");
+    await expect.poll(() => alert.textContent()).toContain(nbsp("Voulez vous réinitialiser l'application ?"));
     await alert.locator('button', { hasText: 'Non' }).click();
     await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
     expect(((await readStore(page)).favoris as unknown[]).length).toBe(1);
@@ -374,7 +375,7 @@ describe('options', () => {
     const store = await readStore(page);
     expect(store).toMatchObject({ max: 5, saveGtfs_refresh: '1405015264' });
     expect(store.noline).toBeUndefined();
-    await expect.poll(() => s.locator('.max-heading').textContent()).toBe('Trains affichés par gare : 5');
+    await expect.poll(() => s.locator('.max-heading').textContent()).toBe(nbsp('Trains affichés par gare : 5'));
     expect(await s.locator('.opt-noline p').textContent()).toBe('Les noms de lignes sont affichés');
     await screenshot(page, 'screens-options-purged');
     await go(page, '#/');

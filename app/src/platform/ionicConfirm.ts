@@ -7,6 +7,8 @@ export const ionicConfirm: ConfirmPort = {
   async confirm(message) {
     const alert = await alertController.create({
       message: nbsp(message),
+      // The dialog has no heading to be named by.
+      htmlAttributes: { 'aria-label': 'Confirmation' },
       backdropDismiss: false,
       buttons: [
         { text: 'Non', role: 'cancel' },

@@ -1,6 +1,5 @@
 // What the departures board draws, as plain functions of the store and the display lists.
 import { future } from '../filters/future';
-import { libGare } from '../filters/libGare';
 import type { DepartureEntry, Trajet } from '../services/types';
 
 /** Distance order (stable, journeys without a distance last) with location on; stored order otherwise. */
@@ -135,11 +134,11 @@ export function rowView(entry: DepartureEntry, now: number, stale: boolean): Row
   }
 }
 
-/** A row's name for screen readers: its visible text first, then what colour and layout tell the eye. */
-export function rowLabel(entry: DepartureEntry, view: RowView): string {
-  const shown = [view.time, view.badge, view.below?.text, view.countdown, libGare(entry.term)];
-  if (view.voie) shown.push(view.voie);
-  else if (view.voie === undefined) shown.push('-');
+/**
+ * What a screen reader adds after a row's visible text, which is the start of its name: what the
+ * eye gets from the badge's picture, the platform box and the colours. ", ligne J, voie 8, retard 20 minutes".
+ */
+export function rowSpoken(entry: DepartureEntry, view: RowView): string {
   const told: string[] = [];
   if (entry.ligne) told.push(`ligne ${entry.ligne}`);
   if (view.voie) told.push(`voie ${view.voie}`);
@@ -147,5 +146,5 @@ export function rowLabel(entry: DepartureEntry, view: RowView): string {
     told.push(entry.delta > 0 ? `retard ${entry.delta} minutes` : `en avance de ${-entry.delta} minutes`);
   }
   if (view.state === 'ontime' && view.below) told.push("à l'heure");
-  return [shown.filter((p) => p).join(' '), ...told].join(', ');
+  return told.map((t) => `, ${t}`).join('');
 }
