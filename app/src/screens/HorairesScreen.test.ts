@@ -131,7 +131,7 @@ describe('departures board', () => {
     expect(late.querySelector('.train-time s')?.textContent).toBe('08:04');
     expect(late.querySelector('.voie-box')?.textContent).toBe('?');
     expect(theo.querySelector('.train-time s')).toBeNull();
-    expect(theo.querySelector('.train-voie')?.textContent?.trim()).toBe('-');
+    expect(theo.querySelector('.train-voie .voie-plain')?.textContent).toBe('-');
     expect(theo.querySelector('.voie-box')).toBeNull();
     expect(theo.querySelector('.train-voie')?.getAttribute('title')).toBe('140006');
     expect(ontime.querySelector('.line-badge svg')).not.toBeNull();
