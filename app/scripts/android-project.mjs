@@ -131,7 +131,10 @@ export function applyProjectEdits(androidDir) {
 
   // Keystores and their passwords never go into the repository.
   edit(join(androidDir, '.gitignore'), (text) =>
-    text.replace('#*.jks\n#*.keystore\n', '*.jks\n*.keystore\nkeystore.properties\n'),
+    text.replace(
+      '# Uncomment the following lines if you do not want to check your keystore files in.\n#*.jks\n#*.keystore\n',
+      '*.jks\n*.keystore\nkeystore.properties\n',
+    ),
   );
   // The template's own launcher artwork, which our PNG icons replace.
   for (const unused of ['drawable-v24/ic_launcher_foreground.xml', 'drawable/ic_launcher_background.xml']) {
