@@ -155,7 +155,7 @@ export type Clock = () => number;
 
 /** Environment variable that sets the server's clock. */
 export const NOW_SETTING = 'FERLO_NOW';
-export const NOW_FORM = 'an ISO instant with its offset, such as 2026-12-22T08:00:00+01:00';
+const NOW_FORM = 'an ISO instant with its offset, such as 2026-12-22T08:00:00+01:00';
 
 const INSTANT =
   /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?(?:(Z)|([+-])(\d{2}):(\d{2}))$/;
