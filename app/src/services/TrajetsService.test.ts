@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { FakeAnswer } from '../platform/fakes';
-import { at, everyHalfHour, liveEntry } from '../../test/fixtures';
+import { future } from '../filters/future';
+import { at, everyHalfHour, liveEntry, twoAMinute } from '../../test/fixtures';
 import { BASE, boot, settle, type Booted } from '../../test/boot';
 import { isStale, REMOVE_QUESTION } from './TrajetsService';
 import type { Trajet } from './types';
@@ -108,6 +109,26 @@ describe('refresh cycle', () => {
     const shown = s.TrajetsService.getDisplay(0)!.find((e) => e.num === 'T1400')!;
     expect(shown).toMatchObject({ delta: 5, voie: '?' });
     expect(s.SpinnersService.refresh['0']).toBe('spin_image');
+  });
+
+  it('a dense journey shows its next 15 trains, and a train due 07:50 that runs at 08:05 once live data comes', async () => {
+    const eight = at(2026, 6, 15, 8, 0);
+    const s = await boot({
+      now: eight,
+      storage: {
+        saveGtfs_refresh: '1405015264',
+        max: 15,
+        favoris: [trajet(0, 'PN')],
+        saveGtfs: { '0': { passages: { train: twoAMinute() }, savedate: FRESH } },
+      },
+    });
+    s.TrajetsService.RefreshAll();
+    const board = () => future(s.TrajetsService.getDisplay(0), eight)!;
+    expect(board()).toHaveLength(15);
+    expect(board()[0].date.val).toBe('08:00');
+    await answer(s, 'mobil/PN/0', { body: liveDoc(liveEntry('A07:50', '08:05', at(2026, 6, 15, 8, 5))) });
+    expect(board()[0]).toMatchObject({ num: 'A07:50', message: '08:05', delta: 15 });
+    expect(board().slice(1)).toHaveLength(15);
   });
 
   it('a refresh date ahead of the clock downloads once per refresh, then fetches live', async () => {
