@@ -1,5 +1,5 @@
 // Lays a journey's last live list over its theoretical list: the display list.
-import { isRecord, sameId } from './clone';
+import { sameId } from './clone';
 import { copyDeparture } from './previ';
 import type { DepartureEntry, LiveEntry } from './types';
 
@@ -92,12 +92,12 @@ export function merge(
   }
   const result = previList.map(copyDeparture);
   for (const live of liveList) {
-    if (!isRecord(live)) continue;
-    const k = nearestCopy(previList, live as LiveEntry);
+    if (!live || typeof live !== 'object') continue;
+    const k = nearestCopy(previList, live);
     if (k < 0) continue;
     // A later live entry for the same train replaces the earlier one's fields whole.
     result[k] = copyDeparture(previList[k]);
-    applyLive(result[k], live as LiveEntry);
+    applyLive(result[k], live);
   }
   return result;
 }
