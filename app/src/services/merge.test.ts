@@ -124,6 +124,17 @@ describe('merge', () => {
       ]);
     });
 
+    it('on the autumn change, a day of 25 hours, the copy of the same day is the nearest', () => {
+      // 2026-10-25: 07:00 on the 24th and 07:00 on the 25th lie 25 hours apart.
+      const list = [
+        theo('07:00', '555', '2026-10-24', at(2026, 10, 24, 7, 0)),
+        theo('07:00', '555', '2026-10-25', at(2026, 10, 25, 7, 0)),
+      ];
+      const shown = merge([liveEntry(555, '07:04', at(2026, 10, 25, 7, 4))], list)!;
+      expect(shown.map((e) => e.delta)).toEqual([undefined, 4]);
+      expect(at(2026, 10, 25, 7, 0) - at(2026, 10, 24, 7, 0)).toBe(25 * 3600 * 1000);
+    });
+
     it('a 23:58 train live at 00:03 is found on its own service day, 5 minutes late', () => {
       const list = [
         theo('23:58', '999', '2026-06-14', at(2026, 6, 14, 23, 58)),
