@@ -54,6 +54,15 @@ describe('a storage that cannot be read at start', () => {
     },
   );
 
+  it('resume and focus together read once and refresh once', async () => {
+    const { platform, services } = await start(1);
+    platform.lifecycle.resume();
+    platform.lifecycle.focus();
+    await settle();
+    expect(services.storeStatus.readFailed).toBe(false);
+    expect(platform.http.paths(BASE).filter((p) => p === 'mobil/ARW/0')).toHaveLength(1);
+  });
+
   it('a second failure keeps waiting, and the next start reads what is stored', async () => {
     const { platform, services } = await start(2);
     platform.lifecycle.focus();

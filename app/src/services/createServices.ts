@@ -58,18 +58,22 @@ export async function createServices(platform: Platform): Promise<Services> {
     init: InitService,
   });
   // Until the stored journeys can be read, every return to the foreground tries again.
+  let retrying = false;
   function retryRead(): void {
-    if (!persistent.status.readFailed) return;
-    persistent.retryRead().then(
-      (ok) => {
+    // Resume and focus often come together: one read at a time.
+    if (!persistent.status.readFailed || retrying) return;
+    retrying = true;
+    persistent
+      .retryRead()
+      .then((ok) => {
         if (!ok) return;
         validateStore(store, platform.log);
         store.apiUrl = InitService.apiUrl;
         fillDefaults(store, platform.log);
         TrajetsService.RefreshAll();
-      },
-      (err: unknown) => platform.log.log(err),
-    );
+      })
+      .catch((err: unknown) => platform.log.log(err))
+      .finally(() => (retrying = false));
   }
   platform.lifecycle.onResume(retryRead);
   platform.lifecycle.onFocus(retryRead);
