@@ -49,7 +49,7 @@ export interface DepartureEntry {
   delta?: number;
   /** Display entries only: "OK", or the live time. */
   message?: string;
-  /** Display entries only: "Supprimé", or "Ne dessert pas <destination>", from the live answer. */
+  /** Display entries only: the live entry's state ("Supprimé", "Ne dessert pas ..."); not confirmed. */
   etat?: string;
 }
 
@@ -71,6 +71,8 @@ export interface LiveEntry {
   ligne?: string;
   miss?: string;
   term?: StationCode;
+  /** "Supprimé" or "Ne dessert pas <destination>": the train will not take the user; no `voie`. */
+  etat?: string;
 }
 
 export interface LivePassages {
