@@ -26,13 +26,12 @@ type NavigationInfo = Parameters<Parameters<RouterHistory['listen']>[0]>[2];
  * step and let it through as a push, as though a link had been followed.
  */
 export function createFerloHistory(win: Window = window): RouterHistory {
-  let history: RouterHistory | undefined;
   let typed = false;
   // Added before the router's own listener, so it runs first.
   win.addEventListener('popstate', (event) => {
-    if (event.state !== null || typed || !history) return;
+    if (event.state !== null || typed) return;
     event.stopImmediatePropagation();
-    const from = history.state as { current?: string; position?: number } | null;
+    const from = made.state as { current?: string; position?: number } | null;
     const to = win.location.hash.slice(1) || '/';
     const state = {
       back: from?.current ?? null,
@@ -55,7 +54,6 @@ export function createFerloHistory(win: Window = window): RouterHistory {
   const asPush = { type: 'push', direction: 'forward', delta: undefined } as unknown as NavigationInfo;
   const listen = made.listen.bind(made);
   made.listen = (callback) => listen((to, from, info) => callback(to, from, typed ? asPush : info));
-  history = made;
   return made;
 }
 

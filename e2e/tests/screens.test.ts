@@ -375,7 +375,9 @@ describe('options', () => {
     const store = await readStore(page);
     expect(store).toMatchObject({ max: 5, saveGtfs_refresh: '1405015264' });
     expect(store.noline).toBeUndefined();
-    await expect.poll(() => s.locator('.max-heading').textContent()).toBe(nbsp('Trains affichés par gare : 5'));
+    await expect
+      .poll(() => s.locator('.max-heading').textContent())
+      .toBe(nbsp('Trains affichés par gare : 5'));
     expect(await s.locator('.opt-noline p').textContent()).toBe('Les noms de lignes sont affichés');
     await screenshot(page, 'screens-options-purged');
     await go(page, '#/');

@@ -6,7 +6,8 @@ import { createMemoryHistory, createRouter } from '@ionic/vue-router';
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { boot, type Booted } from '../../test/boot';
+import { BASE, boot, settle, type Booted } from '../../test/boot';
+import { everyHalfHour, liveEntry } from '../../test/fixtures';
 import { createFakePlatform } from '../platform/fakes';
 import { createServices } from '../services/createServices';
 import { detailKey, servicesKey, type DetailViewApi } from '../context';
@@ -193,5 +194,148 @@ describe('departures board', () => {
     await flushPromises();
     expect(icon(0).classList.contains('spin_image')).toBe(true);
     expect(icon(1).classList.contains('spin_image')).toBe(true);
+  });
+});
+
+describe('departures board: live data over time', () => {
+  const timetable = { passages: { train: everyHalfHour() }, savedate: Math.floor(NOW / 1000) };
+  const liveOk = { passages: { train: [liveEntry('T0830', '08:30', NOW + 30 * 60_000)] } };
+  let services: Booted;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.innerHTML = '';
+  });
+
+  async function openBoard(storage: Record<string, unknown>) {
+    services = await boot({ now: NOW, storage: { max: 5, saveGtfs_refresh: 1, saveGtfs: {}, ...storage } });
+    const mounted = await mountBoard(services, { newModal: vi.fn() });
+    services.TrajetsService.RefreshAll();
+    await settle();
+    await flushPromises();
+    return mounted;
+  }
+
+  const card = () => document.querySelector('ion-card.trajet') as HTMLElement;
+  // The train of 08:30, which the live answer confirms.
+  const firstRow = () =>
+    [...card().querySelectorAll('tr.train')].find((r) => r.textContent?.includes('08:30')) as HTMLElement;
+  const liveCalls = () => services.platform.http.paths(BASE).filter((p) => p.startsWith('mobil/')).length;
+
+  async function minutes(n: number) {
+    services.platform.clock.advance(n * 60_000);
+    vi.advanceTimersByTime(n * 60_000);
+    await settle();
+    await flushPromises();
+  }
+
+  it('runs the live step every minute; after 3 minutes without an answer the rows stop claiming to be current', async () => {
+    await openBoard({ favoris: [trajet(0, 'GDS')], 'saveGtfs/0': timetable });
+    services.platform.http.on(`${BASE}mobil/GDS/0`, { body: liveOk });
+    await minutes(0);
+    services.TrajetsService.RefreshAll();
+    await settle();
+    await flushPromises();
+    expect(firstRow().querySelector('.train-ok')?.textContent).toBe('OK');
+    expect(card().querySelector('.trajet-age')).toBeNull();
+    const calls = liveCalls();
+
+    // Offline: each minute's live step fails.
+    services.platform.http.on(`${BASE}mobil/GDS/0`, 'network-error');
+    await minutes(1);
+    expect(liveCalls()).toBe(calls + 1);
+    await minutes(2);
+    expect(liveCalls()).toBe(calls + 3);
+    expect(firstRow().querySelector('.train-ok')).not.toBeNull();
+    await minutes(1);
+    expect(firstRow().querySelector('.train-ok')).toBeNull();
+    expect(firstRow().classList.contains('train-stale')).toBe(true);
+    expect(card().querySelector('.trajet-age')?.textContent).toBe('Temps réel de 08:00');
+
+    // Back online: the next minute's answer brings the normal display back.
+    services.platform.http.on(`${BASE}mobil/GDS/0`, { body: liveOk });
+    await minutes(1);
+    expect(firstRow().querySelector('.train-ok')?.textContent).toBe('OK');
+    expect(card().querySelector('.trajet-age')).toBeNull();
+  });
+
+  it('runs nothing while the page is hidden', async () => {
+    await openBoard({ favoris: [trajet(0, 'GDS')], 'saveGtfs/0': timetable });
+    services.platform.http.on(`${BASE}mobil/GDS/0`, { body: liveOk });
+    const calls = liveCalls();
+    services.platform.lifecycle.setVisible(false);
+    await minutes(5);
+    expect(liveCalls()).toBe(calls);
+    services.platform.lifecycle.setVisible(true);
+    await minutes(1);
+    expect(liveCalls()).toBe(calls + 1);
+  });
+
+  it('a journey with no stored timetable that cannot download one says so', async () => {
+    await openBoard({ favoris: [trajet(0, 'GDS')], 'saveGtfs/0': { savedate: '0' } });
+    expect(card().querySelector('.trajet-message')).toBeNull();
+    const download = services.platform.http.pending().find((r) => r.url.includes('gtfs/'));
+    download?.respond('network-error');
+    await settle();
+    await flushPromises();
+    expect(card().querySelector('.trajet-message')?.textContent).toBe(
+      'Horaires non téléchargés. Connexion requise.',
+    );
+  });
+});
+
+describe('departures board: cancelled trains and keyboard', () => {
+  let services: Booted;
+  afterEach(() => {
+    document.body.innerHTML = '';
+  });
+
+  it.each([{ etat: 'Supprimé' }, { etat: 'Ne dessert pas Paris Saint-Lazare' }])(
+    'a row with "$etat" strikes its time, says it in red, leaves its box empty and counts nothing',
+    async ({ etat }) => {
+      services = await boot({ now: NOW, storage: { max: 5, favoris: [trajet(0, 'GDS')] } });
+      services.TrajetsService.display['0'] = [entry(7, { etat, voie: undefined }), entry(9)];
+      await mountBoard(services, { newModal: vi.fn() });
+      const [cancelled, next] = [...document.querySelectorAll('tr.train')];
+      expect(cancelled.classList.contains('train-cancelled')).toBe(true);
+      expect(cancelled.querySelector('.train-time s.train-main')?.textContent).toBe('08:07');
+      expect(cancelled.querySelector('.train-etat')?.textContent).toBe(etat);
+      expect(cancelled.querySelector('.train-ok, .train-live, .train-countdown, .delay-badge')).toBeNull();
+      expect(cancelled.querySelector('.voie-box')?.textContent).toBe('');
+      expect(next.querySelector('.train-countdown')?.textContent).toBe('dans 9 min');
+    },
+  );
+
+  it('each row is a button reached by Tab, opened with Enter or Space', async () => {
+    services = await boot({
+      now: NOW,
+      storage: { max: 5, favoris: [{ ...trajet(0, 'GDS'), arrivee: 'MGT' }] },
+    });
+    const list = [entry(3, { message: '08:08', delta: 5, date: { ...entry(3).date, mode: 'R' } }), entry(5)];
+    services.TrajetsService.display['0'] = list;
+    const detail = { newModal: vi.fn<DetailViewApi['newModal']>() };
+    await mountBoard(services, detail);
+    const rows = [...document.querySelectorAll('tr.train')] as HTMLElement[];
+    expect(rows.map((r) => [r.getAttribute('role'), r.getAttribute('tabindex')])).toEqual([
+      ['button', '0'],
+      ['button', '0'],
+    ]);
+    expect(rows[0].querySelector('.delay-badge')?.textContent?.trim()).toBe('+5 min');
+    // Its name: the visible text, then what the badge, the box and the colours tell.
+    expect(rows[0].querySelector('.train-time')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      '08:08 +5 min 08:03 dans 3 min',
+    );
+    expect(rows[0].querySelector('.visually-hidden')?.textContent).toBe(
+      ', ligne H, voie A, retard 5 minutes',
+    );
+    rows[1].dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    rows[0].dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }));
+    expect(detail.newModal.mock.calls).toEqual([
+      [list[1], 'MGT', 'GDS'],
+      [list[0], 'MGT', 'GDS'],
+    ]);
   });
 });

@@ -77,9 +77,9 @@ describe('corrupt stored states: the app starts, keeps the good values and drops
     ['saveGtfs_refresh as a word', { saveGtfs_refresh: 'soon' }, { saveGtfs_refresh: '1405015264' }],
     ['apiUrl as a number', { apiUrl: 5 }, { apiUrl: BASE }],
     [
-      'unknown keys of other parts',
+      'unknown keys of other parts (liveDate is checked by its own reader, which drops a bad one)',
       { liveDate: 'x', boardSnapshot: [1] },
-      { liveDate: 'x', boardSnapshot: [1] },
+      { liveDate: undefined, boardSnapshot: [1] },
     ],
   ])('%s', async (_label, corrupt, expected) => {
     const s = await startOn({ ...GOOD_STORE, ...corrupt });

@@ -1,6 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import type { DepartureEntry, Trajet } from '../services/types';
-import { boardRows, cardOrder, platformBox, rowState, schedTime } from './board';
+import {
+  boardRows,
+  cardOrder,
+  countdown,
+  delayBadge,
+  liveAgeText,
+  liveStale,
+  platformBox,
+  rowSpoken,
+  rowState,
+  rowView,
+  schedTime,
+} from './board';
+import { nbsp } from './typo';
 
 const trajet = (idTrajet: number, distance?: number | null): Trajet => ({
   idTrajet,
@@ -116,5 +129,157 @@ describe('texts', () => {
     expect(platformBox('')).toBeUndefined();
     expect(platformBox('?')).toBe('?');
     expect(platformBox('12')).toBe('12');
+  });
+});
+
+describe('next train at a glance', () => {
+  const NOW = Date.parse('2026-12-22T08:00:00+01:00');
+  const min = (m: number) => NOW + m * 60_000;
+  const live = (extra: Partial<DepartureEntry>) =>
+    at(min(9), { ...extra, date: { val: '08:04', jsdate: min(9), mode: 'R', ...extra.date } });
+
+  it.each([
+    {
+      name: 'from the live instant once merged',
+      entry: live({ message: '08:09', delta: 5 }),
+      text: 'dans 9 min',
+    },
+    { name: 'whole minutes, rounded down', entry: at(min(1.99)), text: 'dans 1 min' },
+    { name: 'below one minute', entry: at(min(0.5)), text: 'maintenant' },
+    { name: 'at the very instant', entry: at(NOW), text: 'maintenant' },
+    { name: 'not for a cancelled train', entry: at(min(5), { etat: 'Supprimé' }), text: undefined },
+    { name: 'not without an instant', entry: at(undefined), text: undefined },
+  ])('countdown $name', ({ entry, text }) => {
+    expect(countdown(entry, NOW)).toBe(text);
+  });
+
+  it.each([
+    { delta: 5, message: '08:09', badge: '+5 min' },
+    { delta: -2, message: '08:02', badge: '\u22122 min' },
+    { delta: 0, message: 'OK', badge: undefined },
+  ])('delay badge for a delta of $delta', ({ delta, message, badge }) => {
+    expect(delayBadge(live({ delta, message }))).toBe(badge);
+  });
+
+  it('shows no badge on a theoretical row', () => {
+    expect(delayBadge(at(min(3), { delta: 4 }))).toBeUndefined();
+  });
+
+  it.each([
+    {
+      name: 'live, on time',
+      entry: live({ message: 'OK', delta: 0 }),
+      fresh: { time: '08:04', timeLive: false, below: { text: 'OK', kind: 'ok' } },
+      old: { time: '08:04', timeLive: false, below: undefined },
+    },
+    {
+      name: 'live, late',
+      entry: live({ message: '08:09', delta: 5 }),
+      fresh: { time: '08:09', timeLive: true, badge: '+5 min', below: { text: '08:04', kind: 'sched' } },
+      old: { time: '08:09', timeLive: false, badge: '+5 min', below: { text: '08:04', kind: 'sched' } },
+    },
+    {
+      name: 'cancelled',
+      entry: at(min(9), { etat: 'Supprimé', date: { val: '08:09', jsdate: min(9) } }),
+      fresh: {
+        time: '08:09',
+        timeStruck: true,
+        below: { text: 'Supprimé', kind: 'etat' },
+        countdown: undefined,
+        voie: '',
+      },
+      old: { time: '08:09', timeStruck: true, below: { text: 'Supprimé', kind: 'etat' }, voie: '' },
+    },
+    {
+      name: 'skipping the destination',
+      entry: at(min(9), { etat: 'Ne dessert pas Paris Saint-Lazare', voie: undefined }),
+      fresh: {
+        state: 'cancelled',
+        below: { text: 'Ne dessert pas Paris Saint-Lazare', kind: 'etat' },
+        voie: '',
+      },
+      old: { state: 'cancelled', voie: '' },
+    },
+  ])('row view: $name, with current and with old live data', ({ entry, fresh, old }) => {
+    expect(rowView(entry, NOW, false)).toMatchObject(fresh);
+    expect(rowView(entry, NOW, true)).toMatchObject(old);
+  });
+
+  it('a cancelled entry wins over a live message it may still carry', () => {
+    expect(rowState(at(min(3), { etat: 'Supprimé', message: 'OK', date: { val: '08:03', mode: 'R' } }))).toBe(
+      'cancelled',
+    );
+  });
+});
+
+describe('age of live data', () => {
+  const NOW = Date.parse('2026-12-22T08:00:00+01:00');
+  const liveRow = at(NOW + 60_000, {
+    message: 'OK',
+    date: { val: '08:01', jsdate: NOW + 60_000, mode: 'R' },
+  });
+
+  it.each([
+    { name: 'no answer known', liveDate: undefined, stale: false },
+    { name: 'exactly three minutes old', liveDate: NOW - 180_000, stale: false },
+    { name: 'three minutes and a second old', liveDate: NOW - 181_000, stale: true },
+    { name: 'just now', liveDate: NOW, stale: false },
+  ])('$name', ({ liveDate, stale }) => {
+    expect(liveStale(liveDate, NOW)).toBe(stale);
+  });
+
+  it('the card says the time of the old answer, in local time, while live rows are on show', () => {
+    const answered = Date.parse('2026-12-22T07:52:30+01:00');
+    expect(liveAgeText([liveRow], answered, NOW)).toBe('Temps réel de 07:52');
+    expect(liveAgeText([at(NOW + 60_000)], answered, NOW)).toBe('');
+    expect(liveAgeText([liveRow], NOW - 60_000, NOW)).toBe('');
+  });
+
+  it('reads local time across the autumn clock change', () => {
+    // 02:30 CET, the second time 02:30 comes on 2026-10-25.
+    const answered = Date.parse('2026-10-25T02:30:00+01:00');
+    expect(liveAgeText([liveRow], answered, answered + 4 * 60_000)).toBe('Temps réel de 02:30');
+  });
+});
+
+describe('what a screen reader adds to a row', () => {
+  const NOW = Date.parse('2026-12-22T08:00:00+01:00');
+  it.each([
+    {
+      name: 'late, in its box',
+      entry: at(NOW, {
+        ligne: 'J',
+        voie: '8',
+        message: '19:55',
+        delta: 20,
+        date: { val: '19:35', mode: 'R' },
+      }),
+      spoken: ', ligne J, voie 8, retard 20 minutes',
+    },
+    {
+      name: 'early',
+      entry: at(NOW, { message: '19:33', delta: -2, date: { val: '19:35', mode: 'R' } }),
+      spoken: ', ligne H, voie A, en avance de 2 minutes',
+    },
+    {
+      name: 'on time',
+      entry: at(NOW, { message: 'OK', delta: 0, date: { val: '19:35', mode: 'R' } }),
+      spoken: ", ligne H, voie A, à l'heure",
+    },
+    { name: 'theoretical, platform unknown', entry: at(NOW, { voie: '-' }), spoken: ', ligne H' },
+    { name: 'cancelled', entry: at(NOW, { etat: 'Supprimé' }), spoken: ', ligne H' },
+  ])('$name', ({ entry, spoken }) => {
+    expect(rowSpoken(entry, rowView(entry, NOW, false))).toBe(spoken);
+  });
+});
+
+describe('French spacing', () => {
+  it.each([
+    ['Voulez vous supprimer ce trajet ?', 'Voulez vous supprimer ce trajet\u00a0?'],
+    ['Vers : Toutes directions', 'Vers\u00a0: Toutes directions'],
+    ['Attention !', 'Attention\u00a0!'],
+    ['08:04 et a:b', '08:04 et a:b'],
+  ])('%s', (text, shown) => {
+    expect(nbsp(text)).toBe(shown);
   });
 });
