@@ -45,6 +45,18 @@ describe('delay and time blocks', () => {
       lines: ['Retard actuel : Aucun', 'Départ prévu de Paris Nord à : 18:02'],
     },
     {
+      name: 'cancelled',
+      t: train({ etat: 'Supprimé' }),
+      kind: 'cancelled',
+      lines: ['Train supprimé', 'Départ prévu de Paris Nord à : 18:02'],
+    },
+    {
+      name: 'no longer calling at the destination',
+      t: train({ etat: 'Ne dessert pas Paris Saint-Lazare' }),
+      kind: 'cancelled',
+      lines: ['Ne dessert pas Paris Saint-Lazare', 'Départ prévu de Paris Nord à : 18:02'],
+    },
+    {
       name: 'no live data',
       t: train(),
       kind: 'theoretical',
@@ -148,13 +160,30 @@ describe('the detail view', () => {
     expect(view.state.stops).toBeUndefined();
   });
 
-  it('a failed request logs and keeps the loading state', async () => {
+  it('a failed or timed-out request logs, and the view stops its indicator to say so', async () => {
     const { view, answers, lines } = setup();
     view.newModal(train(), '0', 'GDS');
+    expect(view.state.failed).toBe(false);
     answers[0].reject(undefined);
     await settle();
     expect(view.state.stops).toBeUndefined();
+    expect(view.state.failed).toBe(true);
     expect(lines).toEqual(['Erreur recuperation des details en live']);
+  });
+
+  it("an earlier opening's failure does not mark the train shown now", async () => {
+    const { view, answers } = setup();
+    view.newModal(train({ num: '1', longnum: 'L1' }), '0', 'GDS');
+    view.closeModal();
+    view.newModal(train({ num: '2', longnum: 'L2' }), '0', 'GDS');
+    answers[0].reject(undefined);
+    await settle();
+    expect(view.state.failed).toBe(false);
+    answers[1].reject(undefined);
+    await settle();
+    expect(view.state.failed).toBe(true);
+    view.closeModal();
+    expect(view.state.failed).toBe(false);
   });
 });
 

@@ -1,0 +1,96 @@
+// The address bar is obeyed after in-app navigation: each route typed shows its own screen, and
+// "Retour" then goes back to the screen it came from.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from '../axe.js';
+import {
+  active,
+  demoDb,
+  launchBrowser,
+  openApp,
+  phoneContext,
+  startServer,
+  type RunningServer,
+} from '../harness.js';
+
+let server: RunningServer;
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  server = await startServer({ db: (await demoDb()).path });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+/** What tells each screen apart. */
+const SCREENS: { hash: string; shows: string }[] = [
+  { hash: '#/aide', shows: '.help-carousel' },
+  { hash: '#/', shows: '.empty-state' },
+  { hash: '#/options', shows: '.opt-max' },
+  { hash: '#/apropos', shows: 'ion-title:text("A propos")' },
+  { hash: '#/cloud', shows: 'ion-title:text("Sauvegarde cloud")' },
+  { hash: '#/agenda', shows: '.chooser-title' },
+  { hash: '#/ajout', shows: '.add-card' },
+];
+
+/** Typed in the address bar: a new history entry for the same page, with no state of its own. */
+async function typeAddress(page: Page, hash: string): Promise<void> {
+  await page.goto(`${server.url}/${hash}`);
+}
+
+async function shown(page: Page, selector: string): Promise<boolean> {
+  return active(page).locator(selector).first().isVisible();
+}
+
+describe('address bar', () => {
+  it('after a tap to Favoris, every route typed shows its screen; "Retour" goes back one screen', async () => {
+    context = await phoneContext(browser);
+    const page = await context.newPage();
+    await openApp(page, server.url);
+    await active(page).locator('.empty-state').tap();
+    await expect.poll(() => shown(page, '.add-card')).toBe(true);
+
+    let previous = '#/ajout';
+    for (const { hash, shows } of SCREENS) {
+      await typeAddress(page, hash);
+      await expect.poll(() => page.url()).toBe(`${server.url}/${hash}`);
+      await expect.poll(() => shown(page, shows), { message: hash }).toBe(true);
+      await expect.poll(() => active(page).count()).toBe(1);
+      await expectAccessible(page, hash);
+      previous = hash;
+    }
+    expect(previous).toBe('#/ajout');
+
+    // Back from the last typed screen: the one typed before it, and the address says so.
+    await active(page).locator('ion-back-button').tap();
+    await expect.poll(() => page.url()).toBe(`${server.url}/#/agenda`);
+    await expect.poll(() => shown(page, '.chooser-title')).toBe(true);
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe(`${server.url}/#/cloud`);
+    await expect.poll(() => shown(page, 'ion-title:text("Sauvegarde cloud")')).toBe(true);
+  });
+
+  it('a route typed after going back replaces the screens ahead', async () => {
+    context = await phoneContext(browser);
+    const page = await context.newPage();
+    await openApp(page, server.url);
+    await active(page).locator('.empty-state').tap();
+    await expect.poll(() => shown(page, '.add-card')).toBe(true);
+    await page.goBack();
+    await expect.poll(() => shown(page, '.empty-state')).toBe(true);
+    await expect.poll(() => active(page).count()).toBe(1);
+    await typeAddress(page, '#/options');
+    await expect.poll(() => shown(page, '.opt-max')).toBe(true);
+    await expect.poll(() => active(page).count()).toBe(1);
+    await active(page).locator('ion-back-button').tap();
+    await expect.poll(() => page.url()).toBe(`${server.url}/#/`);
+    await expect.poll(() => shown(page, '.empty-state')).toBe(true);
+  });
+});
