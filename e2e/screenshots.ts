@@ -1,0 +1,89 @@
+// Pictures of the app for the README, taken on the browser tests' phone at their fixed instant
+// (a Tuesday morning): the board with live rows, a train's detail, the favourites and a day timetable.
+// Needs the built app and server (npm test builds both). Writes docs/*.png at the repository root.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import {
+  active,
+  assertBuilt,
+  demoDb,
+  launchBrowser,
+  openApp,
+  phoneContext,
+  root,
+  seedStore,
+  startServer,
+  storedTimetable,
+} from './harness.js';
+
+const docs = join(root, 'docs');
+const JOURNEYS = [
+  { idTrajet: 0, depart: 'ARW', arrivee: '0' },
+  { idTrajet: 1, depart: 'PE', arrivee: '0' },
+];
+
+async function settle(page: Page): Promise<void> {
+  // Let transitions end and fonts draw.
+  await page.waitForTimeout(700);
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  await settle(page);
+  await page.screenshot({ path: join(docs, `${name}.png`) });
+  console.log(`docs/${name}.png`);
+}
+
+async function main(): Promise<void> {
+  assertBuilt();
+  mkdirSync(docs, { recursive: true });
+  const db = await demoDb();
+  const server = await startServer({ db: db.path });
+  const browser = await launchBrowser();
+  try {
+    const context = await phoneContext(browser);
+    const saveGtfs: Record<string, unknown> = {};
+    for (const t of JOURNEYS)
+      saveGtfs[String(t.idTrajet)] = await storedTimetable(server, t.depart, t.arrivee);
+    await seedStore(context, server.url, {
+      favoris: JOURNEYS.map((t) => ({ ...t, is_ar: false, distance: null, aller: true })),
+      saveGtfs,
+      max: 5,
+      nogeoloc: true,
+    });
+    const page = await context.newPage();
+    await openApp(page, server.url);
+    const screen = () => active(page);
+    await screen().locator('tr.train-ontime, tr.train-late').first().waitFor({ timeout: 20_000 });
+    await screen().locator('.refresh-icon.spin_image').first().waitFor({ state: 'detached' });
+    await shoot(page, 'board');
+
+    const row = screen().locator('tr.train-late').first();
+    await ((await row.count()) > 0 ? row : screen().locator('tr.train').first()).click();
+    const modal = page.locator('ion-modal.detail-view');
+    await modal.locator('.detail-stop').first().waitFor();
+    await shoot(page, 'detail');
+    await modal.locator('.detail-close').click();
+    await modal.locator('.detail-stop').first().waitFor({ state: 'detached' });
+
+    await screen().locator('.calendar-link').first().click();
+    await page.locator('.day-list .train-row').first().waitFor();
+    await shoot(page, 'agenda');
+
+    await page.goto(`${server.url}/#/ajout`);
+    await page.locator('.journey-card').first().waitFor();
+    await page.locator('.journey-card .title-row').first().click();
+    await page.locator('.journey-card select.arrivee-select').first().waitFor();
+    await shoot(page, 'favoris');
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.stop();
+    await db.dispose();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exitCode = 1;
+});
