@@ -59,8 +59,10 @@ export interface ServeOptions {
   appDir?: string;
   corsOrigins?: readonly string[];
   logger?: FastifyServerOptions['logger'];
+  accessLog?: boolean;
   reloadEveryMs?: number;
   cacheBytes?: number;
+  pagePolicy?: string;
 }
 
 export interface Running {
@@ -89,7 +91,9 @@ export async function startServer(opts: ServeOptions): Promise<Running> {
     appDir: opts.appDir,
     corsOrigins: opts.corsOrigins,
     logger: opts.logger,
+    accessLog: opts.accessLog,
     cacheBytes: opts.cacheBytes,
+    pagePolicy: opts.pagePolicy,
   });
   ref.app = app;
   const reload = setInterval(() => timetable.reloadIfChanged(), opts.reloadEveryMs ?? 10_000);

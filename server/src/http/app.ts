@@ -4,6 +4,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
+  LogController,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
@@ -57,7 +58,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // the app asks for codes as they stand; a lone trailing slash is the same resource
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     return503OnClosing: true,
-    disableRequestLogging: true,
+    logController: new QuietRequests(),
     // an address that cannot be decoded never reaches the hooks: answer it here like any bad request
     frameworkErrors: (_err, _req, reply) => {
       void (reply as FastifyReply)
@@ -237,6 +238,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   return app;
+}
+
+/** No lines of Fastify's own per request: the access log, when asked for, writes one. */
+class QuietRequests extends LogController {
+  override incomingRequest(): void {}
+  override requestCompleted(error: Error | null, _req: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ err: error }, 'request failed');
+  }
 }
 
 function toCached(a: Answer): CachedAnswer {
