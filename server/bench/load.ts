@@ -168,7 +168,8 @@ function readStat(pid: number): string[] | undefined {
 
 const TICKS_PER_S = 100;
 
-function cpuSeconds(pids: number[]): number {
+/** CPU time the processes have used so far, in seconds. */
+export function cpuSeconds(pids: number[]): number {
   let ticks = 0;
   for (const pid of pids) {
     const s = readStat(pid);
