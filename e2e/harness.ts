@@ -67,8 +67,37 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
 }
 
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+/** Reported by every page of a phone context; closing the context fails when there was any. */
+const POLICY_MARK = '[page policy]';
+
+/**
+ * Fails the context's `close` (so the test that used it) when one of its pages broke the server's
+ * Content-Security-Policy, reported by the page itself or by Chromium.
+ */
+async function watchPagePolicy(context: BrowserContext): Promise<void> {
+  const violations: string[] = [];
+  await context.addInitScript((mark) => {
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(
+        `${mark} ${e.violatedDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}`,
+      ),
+    );
+  }, POLICY_MARK);
+  context.on('page', (page) =>
+    page.on('console', (msg) => {
+      const text = msg.text();
+      if (text.startsWith(POLICY_MARK) || /Content Security Policy/i.test(text)) violations.push(text);
+    }),
+  );
+  const close = context.close.bind(context);
+  context.close = async (...args) => {
+    await close(...args);
+    if (violations.length > 0) throw new Error(`The page policy was broken:\n${violations.join('\n')}`);
+  };
+}
+
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
     viewport: PHONE,
     screen: PHONE,
     deviceScaleFactor: 2,
@@ -78,6 +107,8 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
     timezoneId: 'Europe/Paris',
     serviceWorkers: 'allow',
   });
+  await watchPagePolicy(context);
+  return context;
 }
 
 function run(command: string, args: string[]): Promise<void> {

@@ -33,6 +33,7 @@ if (!version) {
 const work = await mkdtemp(join(tmpdir(), 'ferlo-deploy-'));
 const instances: ServerProcess[] = [];
 let nginx: Nginx | undefined;
+let nginxDir: string | undefined;
 try {
   console.log('Generating and importing the built-in network...');
   const dbPath = await demoDatabase(work);
@@ -45,7 +46,9 @@ try {
     await copyFile(dbPath, join(dir, 'ferlo.sqlite'));
     instances.push(await startServe(join(dir, 'ferlo.sqlite'), base + 1 + i));
   }
-  nginx = await startNginx(join(work, 'nginx'), base, [base + 1, base + 2]);
+  // a folder of its own at the top of the temporary folder: nginx's workers may run as another user
+  nginxDir = await mkdtemp(join(tmpdir(), 'ferlo-nginx-'));
+  nginx = await startNginx(nginxDir, base, [base + 1, base + 2]);
   const serverPids = () => instances.flatMap((s) => processTree(s.child.pid!));
   const nginxPids = () => processTree(nginx!.pid);
 
@@ -109,4 +112,5 @@ try {
   await nginx?.stop();
   await Promise.all(instances.map((s) => s.stop()));
   await rm(work, { recursive: true, force: true });
+  if (nginxDir) await rm(nginxDir, { recursive: true, force: true });
 }

@@ -34,7 +34,10 @@ export interface Nginx {
   stop(): Promise<void>;
 }
 
-/** nginx in the foreground, its cache, logs and temporary files in `dir`. */
+/**
+ * nginx in the foreground, its cache, logs and temporary files in `dir`; started as root, its workers run
+ * as another user, so `dir` must be reachable by them (not inside a private temporary folder).
+ */
 export async function startNginx(dir: string, port: number, upstreams: number[]): Promise<Nginx> {
   for (const sub of ['logs', 'temp', 'cache']) mkdirSync(join(dir, sub), { recursive: true });
   // when started as root, its workers run as another user and must reach the folder
