@@ -129,13 +129,13 @@ export async function load(url: string, paths: string[], pids: () => number[]): 
   };
 }
 
-/** The process and every Node process below it (a server's workers; not the TypeScript loader's helpers). */
+/** The process and every process below it (a server's workers, nginx's), but the TypeScript loader's helper. */
 export function processTree(root: number): number[] {
   const parents = new Map<number, number[]>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     const stat = readStat(Number(name));
-    if (!stat || commOf(Number(name)) !== 'node') continue;
+    if (!stat || commOf(Number(name)) === 'esbuild') continue;
     const ppid = Number(stat[1]);
     parents.set(ppid, [...(parents.get(ppid) ?? []), Number(name)]);
   }

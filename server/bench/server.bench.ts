@@ -2,7 +2,9 @@
 // and for several workers (BENCH_WORKERS, default "1,4"). The server runs in child processes and the load
 // generator in several threads, so neither shares the other's cores. Rounds alternate the settings and
 // the answers; the figures are medians. Run: npm run bench -w server
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -22,6 +24,7 @@ import {
   type Figures,
   type ServerProcess,
 } from './load.js';
+import type { Stored } from './anchor.js';
 
 const WORKERS = (process.env.BENCH_WORKERS ?? '1,4').split(',').map((w) => w.trim());
 
@@ -41,10 +44,18 @@ try {
     await new Promise((ok) => setTimeout(ok, 500));
     setups.push({ workers, server, idleMb: processTree(server.child.pid!).map(rssMb) });
   }
+  // the anchor: the same bytes from node:http alone, one process
+  const stored: Record<string, Stored> = {};
+  for (const { paths } of answers)
+    for (const p of paths) stored[p] = await rawAnswer(`${setups[0].server.url}${p}`);
+  await writeFile(join(work, 'answers.json'), JSON.stringify(stored));
+  const anchor = await startAnchor(join(work, 'answers.json'), 20000 + Math.floor(Math.random() * 20000));
+  servers.push(anchor);
+  const all = [{ workers: 'node:http', server: anchor }, ...setups];
 
   const runs = new Map<string, Figures[]>();
   for (let round = 0; round < ROUNDS; round++) {
-    for (const { workers, server } of setups) {
+    for (const { workers, server } of all) {
       for (const { name, paths } of answers) {
         const f = await load(server.url, paths, () => processTree(server.child.pid!));
         const key = `${workers}|${name}`;
@@ -58,9 +69,9 @@ try {
   console.log(
     `\n${CONNECTIONS} connections, ${CLIENT_THREADS} client threads, gzip accepted; median of ${ROUNDS} rounds of ${DURATION_S} s`,
   );
-  const widths = [8, 11, 12, 8, 8, 8, 10];
+  const widths = [10, 11, 12, 8, 8, 8, 10];
   console.log(row(['workers', 'answer', 'requests/s', 'p50 ms', 'p99 ms', 'errors', 'CPU cores'], widths));
-  for (const { workers } of setups) {
+  for (const { workers } of all) {
     for (const { name } of answers) {
       const fs = runs.get(`${workers}|${name}`)!;
       console.log(
@@ -86,8 +97,49 @@ try {
       `  workers ${workers}: ${idleMb.map((m) => fmt(m)).join(' + ')} -> ${after.map((m) => fmt(m)).join(' + ')}`,
     );
   }
+  console.log('node:http: the anchor, the same bytes sent by a bare Node server in one process.');
   console.log('(The machine may be shared with other work: compare figures of one run, not across runs.)');
 } finally {
   await Promise.all(servers.map((s) => s.stop()));
   await rm(work, { recursive: true, force: true });
+}
+
+/** An answer's bytes as sent, gzip left as it is. */
+function rawAnswer(url: string): Promise<Stored> {
+  return new Promise((ok, fail) => {
+    get(url, { headers: { 'accept-encoding': 'gzip' } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        ok({
+          type: String(res.headers['content-type']),
+          encoding: res.headers['content-encoding'],
+          body: Buffer.concat(chunks).toString('base64'),
+        }),
+      );
+    }).on('error', fail);
+  });
+}
+
+async function startAnchor(file: string, port: number): Promise<ServerProcess> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, 'anchor.ts'), file, String(port)],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  await new Promise<void>((ok, fail) => {
+    child.stdout!.on('data', (d: Buffer) => d.toString().includes('anchor listening') && ok());
+    child.once('exit', (code) => fail(new Error(`anchor exited with ${code}`)));
+  });
+  const gone = new Promise<void>((ok) => child.once('exit', () => ok()));
+  return {
+    child,
+    url: `http://127.0.0.1:${port}`,
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await gone;
+    },
+  };
 }
