@@ -45,14 +45,13 @@ describe('page policy', () => {
     expect(policy).toContain("default-src 'self'");
     expect(res?.headers()['x-content-type-options']).toBe('nosniff');
     await page.locator(ACTIVE).first().waitFor();
-    // the journey's live answer comes back, and a train's detail opens when one leaves soon
+    // the journey's live answer comes back, and a train's detail opens
     await live;
     const row = page.locator(`${ACTIVE} tr.train`).first();
-    if (await row.isVisible()) {
-      await row.tap();
-      await page.locator('ion-modal.detail-view .detail-title h2').waitFor();
-      await page.keyboard.press('Escape');
-    }
+    await row.waitFor();
+    await row.tap();
+    await page.locator('ion-modal.detail-view .detail-title h2').waitFor();
+    await page.keyboard.press('Escape');
     for (const hash of ['#/ajout', '#/options', '#/apropos', '#/aide', '#/cloud', '#/']) {
       await openApp(page, server.url, hash);
       await page.waitForTimeout(300);

@@ -14,7 +14,7 @@ import { LOG_FORMATS, loggerOptions, type LogFormat } from './log.js';
 import { defaultAppDir, defaultDbPath } from './paths.js';
 import { formatSummary, terminalProgress } from './progress.js';
 import { startServer, type Running } from './serve.js';
-import { localDate } from './time.js';
+import { NOW_SETTING, localDate, serverClock, type Clock } from './time.js';
 import {
   isWorker,
   onPrimaryClose,
@@ -45,8 +45,10 @@ Options:
   --log-format F     text (default: warnings and errors) or json (from info up)
 
 Environment: FERLO_DB, PORT, HOST, FERLO_CORS_ORIGINS, FERLO_CACHE_MB (answer cache of each worker,
-default 64), LOG_LEVEL (default warn, or info with --log-format json); the app's build settings
-VITE_FERLO_PUBLIC_ORIGIN and VITE_FERLO_ANALYTICS_ENDPOINT set what its page may connect to.
+default 64), LOG_LEVEL (default warn, or info with --log-format json), FERLO_NOW (the server's clock
+starts at this instant, e.g. 2026-12-22T08:00:00+01:00, and moves on from it; default the real time);
+the app's build settings VITE_FERLO_PUBLIC_ORIGIN and VITE_FERLO_ANALYTICS_ENDPOINT set what its page
+may connect to.
 `;
 
 class UsageError extends Error {}
@@ -74,15 +76,16 @@ async function main(argv: string[]): Promise<number> {
     return command === undefined && !values.help ? 2 : 0;
   }
   const dbPath = values.db ? resolve(values.db) : defaultDbPath();
+  const clock = serverClock(process.env[NOW_SETTING]);
   switch (command) {
     case 'import': {
       if (rest.length !== 1) throw new UsageError('import takes one feed: a .zip file or a folder');
-      await runImport(resolve(rest[0]), dbPath);
+      await runImport(resolve(rest[0]), dbPath, clock);
       return 0;
     }
     case 'demo':
       noMore(rest);
-      await runDemo(dbPath);
+      await runDemo(dbPath, clock);
       return 0;
     case 'serve':
       noMore(rest);
@@ -92,12 +95,12 @@ async function main(argv: string[]): Promise<number> {
         );
         return 1;
       }
-      return serveUntilSignal(dbPath, values);
+      return serveUntilSignal(dbPath, values, clock);
     case 'start':
       noMore(rest);
       // a worker serves what its primary has made ready
-      if (!isWorker()) await ensureTimetable(dbPath);
-      return serveUntilSignal(dbPath, values);
+      if (!isWorker()) await ensureTimetable(dbPath, clock);
+      return serveUntilSignal(dbPath, values, clock);
     default:
       throw new UsageError(`unknown command "${command}"`);
   }
@@ -110,31 +113,32 @@ function noMore(rest: string[]): void {
 async function runImport(
   feed: string,
   dbPath: string,
+  now: Clock,
   origin: 'feed' | 'demo' = 'feed',
 ): Promise<ImportSummary> {
   process.stderr.write(`Importing ${feed}\n`);
-  const summary = await importFeed(feed, { dbPath, progress: terminalProgress(), origin });
+  const summary = await importFeed(feed, { dbPath, progress: terminalProgress(), origin, now });
   process.stdout.write(`${formatSummary(summary)}\n`);
   return summary;
 }
 
-async function runDemo(dbPath: string): Promise<void> {
+async function runDemo(dbPath: string, now: Clock): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'ferlo-demo-'));
   try {
     process.stderr.write('Generating the built-in network...\n');
-    const feed = await generateDemoFeed({ generatedAt: new Date(), outDir: dir });
+    const feed = await generateDemoFeed({ generatedAt: new Date(now()), outDir: dir });
     process.stderr.write(
       `  ${feed.trips.toLocaleString('en-US')} trips, ${feed.stopTimes.toLocaleString('en-US')} stop times\n`,
     );
-    await runImport(feed.dir, dbPath, 'demo');
+    await runImport(feed.dir, dbPath, now, 'demo');
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
 }
 
 /** Makes the built-in network when there is no usable timetable; an operator's own feed is never replaced. */
-async function ensureTimetable(dbPath: string): Promise<void> {
-  if (!existsSync(dbPath)) return runDemo(dbPath);
+async function ensureTimetable(dbPath: string, now: Clock): Promise<void> {
+  if (!existsSync(dbPath)) return runDemo(dbPath, now);
   let tt: Timetable;
   try {
     tt = new Timetable(dbPath);
@@ -142,15 +146,15 @@ async function ensureTimetable(dbPath: string): Promise<void> {
     process.stderr.write(
       `The database at ${dbPath} cannot be used (${(e as Error).message}); making a new one.\n`,
     );
-    return runDemo(dbPath);
+    return runDemo(dbPath, now);
   }
-  const today = localDate(Date.now(), tt.timezone);
+  const today = localDate(now(), tt.timezone);
   const { feedEnd, origin } = tt;
   tt.close();
   if (today <= feedEnd) return;
   if (origin === 'demo') {
     process.stderr.write(`The built-in network ran until ${feedEnd}; making a new one.\n`);
-    return runDemo(dbPath);
+    return runDemo(dbPath, now);
   }
   process.stderr.write(`Warning: the imported timetable ran until ${feedEnd}; import a newer feed.\n`);
 }
@@ -191,7 +195,7 @@ function logFormat(text: string | undefined): LogFormat {
   return format;
 }
 
-async function serveUntilSignal(dbPath: string, values: ServeValues): Promise<number> {
+async function serveUntilSignal(dbPath: string, values: ServeValues, now: Clock): Promise<number> {
   const listen = listenOptions(values);
   const format = logFormat(values['log-format']);
   let workers: number;
@@ -215,6 +219,7 @@ async function serveUntilSignal(dbPath: string, values: ServeValues): Promise<nu
       accessLog: values['access-log'] ?? false,
       cacheBytes: cacheBytes(),
       pagePolicy: pagePolicy(pageSettingsFromEnv()),
+      now,
     });
   } catch (e) {
     const err = e as NodeJS.ErrnoException;
@@ -229,6 +234,7 @@ async function serveUntilSignal(dbPath: string, values: ServeValues): Promise<nu
     feedEnd: tt.feedEnd,
     live: running.live.name,
     app: existsSync(join(appDir, 'index.html')),
+    clock: process.env[NOW_SETTING]?.trim() ? new Date(now()).toISOString() : undefined,
   };
   if (isWorker()) reportReady(info);
   else process.stdout.write(summaryLine(info));

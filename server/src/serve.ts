@@ -3,6 +3,7 @@ import { Timetable, fileIdentity } from './db/timetable.js';
 import { buildApp, type TimetableRef } from './http/app.js';
 import { createLiveSource } from './live/index.js';
 import type { LiveLog, LiveSource } from './live/types.js';
+import type { Clock } from './time.js';
 
 /**
  * The database file being served. A new import replaces the file; the next check (every few seconds,
@@ -63,6 +64,8 @@ export interface ServeOptions {
   reloadEveryMs?: number;
   cacheBytes?: number;
   pagePolicy?: string;
+  /** The one clock of the answers and the live source; the real time by default. */
+  now?: Clock;
 }
 
 export interface Running {
@@ -81,8 +84,10 @@ export async function startServer(opts: ServeOptions): Promise<Running> {
     warn: (m) => ref.app?.log.warn(m),
   };
   const timetable = new TimetableFile(opts.dbPath, log);
+  const now = opts.now ?? Date.now;
   const live = createLiveSource(opts.live, {
     log,
+    now,
     platformOf: (stopId) => timetable.current().platformOf(stopId),
   });
   const app = await buildApp({
@@ -94,6 +99,7 @@ export async function startServer(opts: ServeOptions): Promise<Running> {
     accessLog: opts.accessLog,
     cacheBytes: opts.cacheBytes,
     pagePolicy: opts.pagePolicy,
+    now,
   });
   ref.app = app;
   const reload = setInterval(() => timetable.reloadIfChanged(), opts.reloadEveryMs ?? 10_000);

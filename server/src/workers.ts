@@ -9,6 +9,8 @@ export interface ServeInfo {
   feedEnd: string;
   live: string;
   app: boolean;
+  /** The fixed clock's instant at start, when one is set. */
+  clock?: string;
 }
 
 type ToPrimary = { type: 'ready'; info: ServeInfo };
@@ -19,7 +21,11 @@ const RESTART_DELAY_MS = 1_000;
 
 export function summaryLine(info: ServeInfo, workers = 1): string {
   const imported = new Date(info.importedAt * 1000).toISOString();
-  const extras = [info.app ? 'app served at /' : '', workers > 1 ? `${workers} workers` : '']
+  const extras = [
+    info.app ? 'app served at /' : '',
+    info.clock ? `clock set to ${info.clock}` : '',
+    workers > 1 ? `${workers} workers` : '',
+  ]
     .filter(Boolean)
     .map((e) => `, ${e}`)
     .join('');
