@@ -101,6 +101,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     global: true,
     threshold: GZIP_MIN_BYTES,
     encodings: ['gzip', 'deflate'],
+    // no answer takes a request body
+    globalDecompression: false,
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
