@@ -41,7 +41,7 @@ export interface Paths {
   paths: string[];
 }
 
-/** Requests spread over the network: 15 stations to all directions and to one station each serves. */
+/** Requests spread over the network: stations to all directions and to one station each serves, and trains leaving them. */
 export function benchPaths(dbPath: string): Paths[] {
   const tt = new Timetable(dbPath);
   const journeys: [string, string][] = [];
