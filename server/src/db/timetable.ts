@@ -9,6 +9,8 @@ export interface DepartureRow {
   seq: number;
   stop_id: string;
   trip_id: string;
+  /** HH:MM:SS first departure of a run of frequencies.txt, null for other trips. */
+  start_time: string | null;
   num: string;
   miss: string;
   term: string;
@@ -64,10 +66,12 @@ export class Timetable {
         WHERE d.station = ? AND ${towards} ORDER BY d.val, d.trip`,
         )
         .pluck(),
-      dayAll: db.prepare(`SELECT d.secs, d.seq, d.stop_id, t.trip_id, t.num, t.miss, t.term, t.ligne
+      dayAll:
+        db.prepare(`SELECT d.secs, d.seq, d.stop_id, t.trip_id, t.start_time, t.num, t.miss, t.term, t.ligne
         FROM departures d JOIN service_days sd ON sd.day = ? AND sd.service = d.service JOIN trips t ON t.id = d.trip
         WHERE d.station = ? AND d.secs BETWEEN ? AND ?`),
-      dayTowards: db.prepare(`SELECT d.secs, d.seq, d.stop_id, t.trip_id, t.num, t.miss, t.term, t.ligne
+      dayTowards:
+        db.prepare(`SELECT d.secs, d.seq, d.stop_id, t.trip_id, t.start_time, t.num, t.miss, t.term, t.ligne
         FROM departures d JOIN service_days sd ON sd.day = ? AND sd.service = d.service JOIN trips t ON t.id = d.trip
         WHERE d.station = ? AND d.secs BETWEEN ? AND ? AND ${towards}`),
       detail: db.prepare('SELECT stops FROM stop_lists WHERE longnum = ?').pluck(),
