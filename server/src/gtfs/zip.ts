@@ -87,9 +87,14 @@ export function readZipDirectory(path: string): ZipEntry[] {
         const len = dir.readUInt16LE(e + 2);
         if (id === 1) {
           let v = e + 4;
-          if (entry.size === MAX32) ((entry.size = u64(dir, v)), (v += 8));
-          if (entry.compressedSize === MAX32) ((entry.compressedSize = u64(dir, v)), (v += 8));
-          if (entry.localOffset === MAX32) entry.localOffset = u64(dir, v);
+          const next = () => {
+            const n = u64(dir, v);
+            v += 8;
+            return n;
+          };
+          if (entry.size === MAX32) entry.size = next();
+          if (entry.compressedSize === MAX32) entry.compressedSize = next();
+          if (entry.localOffset === MAX32) entry.localOffset = next();
         }
         e += 4 + len;
       }
