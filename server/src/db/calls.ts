@@ -12,8 +12,8 @@ export interface Call {
   line: number;
 }
 
-/** About 26 bytes a call: 4 million calls stay near 100 MB, a larger feed goes to disk. */
-export const DEFAULT_CALLS_IN_MEMORY = 4_000_000;
+/** About 26 bytes a call: 2 million calls stay near 50 MB, a larger feed goes to disk. */
+export const DEFAULT_CALLS_IN_MEMORY = 2_000_000;
 
 /**
  * The calls of a feed, grouped by trip. They are held in typed arrays; past `limit` calls they are moved
