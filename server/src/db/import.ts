@@ -162,7 +162,7 @@ export async function importFeed(feedPath: string, opts: ImportOptions): Promise
     db.pragma('journal_mode = OFF');
     db.pragma('synchronous = OFF');
     db.pragma('cache_size = -65536');
-    if (opts.maxPages !== undefined) db.pragma(`max_page_count = ${opts.maxPages}`);
+    if (opts.maxPages !== undefined) db.pragma(`max_page_count = ${Math.trunc(opts.maxPages)}`);
     db.exec(SCHEMA);
     const importer = new Importer(db, source, calls, opts);
     const summary = await importer.run();
