@@ -164,7 +164,9 @@ async function ensureTimetable(dbPath: string, now: Clock): Promise<void> {
     process.stderr.write(`The built-in network in ${dbPath} ran until ${feedEnd}; making a new one.\n`);
     return runDemo(dbPath, now);
   }
-  process.stderr.write(`Warning: the timetable in ${dbPath} ran until ${feedEnd}; import a newer feed.\n`);
+  process.stderr.write(
+    `Warning: the imported timetable ran until ${feedEnd} (${dbPath}); import a newer feed.\n`,
+  );
 }
 
 function listenOptions(values: { host?: string; port?: string; cors?: string }) {
