@@ -140,6 +140,21 @@ describe('an import that cannot finish', () => {
       {},
       /^stop_times\.txt: stop_times\.txt holds more than the 100 bytes it declares$/,
     ],
+    [
+      'a trip of endless calls',
+      () =>
+        writeFeed({
+          ...FIXTURE,
+          'stop_times.txt':
+            FIXTURE['stop_times.txt'] +
+            Array.from(
+              { length: 5001 },
+              (_, i) => `trip two,26:00:00,26:00:00,StopPoint:DUA8738400,${i + 9},0,0\r\n`,
+            ).join(''),
+        }),
+      {},
+      /^stop_times\.txt, line 5014, trip_id: trip "trip two" has more than 5,000 calls, which no train makes$/,
+    ],
   ])('%s: "Import failed" and the database left as it was', async (_name, feed, opts, message) => {
     const { dbPath, tt } = await importFixture();
     tt.close();

@@ -81,6 +81,9 @@ export interface ImportSummary {
   unknownStations: string[];
 }
 
+/** Far more than any train calls at; a trip past it is a broken file, and would hold the whole feed in memory. */
+const MAX_CALLS_PER_TRIP = 5_000;
+
 /** A feed can lose this share of its rail trips to missing calls before it is refused. */
 const MAX_SHORT_SHARE = 0.02;
 
@@ -455,8 +458,17 @@ class Importer {
         'drop_off_type',
       ].map(col);
       const rail = this.trips.map((t) => this.routes.get(t.route)!.rail);
+      const counts = new Int32Array(this.trips.length);
       return (f, at) => {
         const trip = this.tripOf(required(f[tripCol], 'trip_id', at), at);
+        if (++counts[trip] > MAX_CALLS_PER_TRIP)
+          throw new GtfsError(
+            'TOO_LARGE',
+            `trip "${this.trips[trip].id}" has more than ${fmt(MAX_CALLS_PER_TRIP)} calls, which no train makes`,
+            at.file,
+            at.line,
+            'trip_id',
+          );
         const stopId = required(f[stopCol], 'stop_id', at);
         const stop = this.stopIndex.get(stopId);
         if (stop === undefined)
