@@ -138,7 +138,7 @@ describe('an import that cannot finish', () => {
         return path;
       },
       {},
-      /^stop_times\.txt: stop_times\.txt holds more than the 100 bytes it declares$/,
+      /^stop_times\.txt: the zip entry holds more than the 100 bytes it declares$/,
     ],
     [
       'a trip of endless calls',

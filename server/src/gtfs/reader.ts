@@ -167,7 +167,12 @@ export async function readTable(
     try {
       rest = decoder.decode();
     } catch {
-      throw new GtfsError('BAD_ENCODING', 'the file ends inside a UTF-8 character', file);
+      throw new GtfsError(
+        'BAD_ENCODING',
+        'the file ends inside a UTF-8 character',
+        file,
+        parser.lineOf('', 0),
+      );
     }
     parser.push(rest, true);
   } catch (e) {

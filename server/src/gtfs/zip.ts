@@ -112,14 +112,14 @@ export function readZipDirectory(path: string): ZipEntry[] {
  * its directory gives is cut off with an error, so a forged size cannot make it unbounded.
  */
 export function openZipEntry(path: string, entry: ZipEntry): Readable {
-  if (entry.encrypted) throw new ZipFormatError(`${entry.name} is encrypted`);
+  if (entry.encrypted) throw new ZipFormatError('the zip entry is encrypted');
   if (entry.method !== 0 && entry.method !== 8)
-    throw new ZipFormatError(`${entry.name} uses compression method ${entry.method}, not deflate`);
+    throw new ZipFormatError(`the zip entry uses compression method ${entry.method}, not deflate`);
   const fd = openSync(path, 'r');
   let dataStart: number;
   try {
     const local = readAt(fd, entry.localOffset, 30);
-    if (local.readUInt32LE(0) !== LOCAL) throw new ZipFormatError(`damaged local header of ${entry.name}`);
+    if (local.readUInt32LE(0) !== LOCAL) throw new ZipFormatError('the zip entry has a damaged header');
     dataStart = entry.localOffset + 30 + local.readUInt16LE(26) + local.readUInt16LE(28);
   } finally {
     closeSync(fd);
@@ -131,16 +131,16 @@ export function openZipEntry(path: string, entry: ZipEntry): Readable {
     transform(chunk: Buffer, _enc, done) {
       seen += chunk.length;
       if (seen > entry.size)
-        done(new ZipFormatError(`${entry.name} holds more than the ${entry.size} bytes it declares`));
+        done(new ZipFormatError(`the zip entry holds more than the ${entry.size} bytes it declares`));
       else done(null, chunk);
     },
     flush(done) {
-      done(seen === entry.size ? null : new ZipFormatError(`${entry.name} is cut short`));
+      done(seen === entry.size ? null : new ZipFormatError('the zip entry is cut short'));
     },
   });
   const fail = (e: Error) =>
     guard.destroy(
-      e instanceof ZipFormatError ? e : new ZipFormatError(`${entry.name} is damaged (${e.message})`),
+      e instanceof ZipFormatError ? e : new ZipFormatError(`the zip entry is damaged (${e.message})`),
     );
   raw.on('error', fail);
   if (entry.method === 0) return raw.pipe(guard);
