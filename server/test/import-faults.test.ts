@@ -141,6 +141,17 @@ describe('an import that cannot finish', () => {
       /^stop_times\.txt: the zip entry holds more than the 100 bytes it declares$/,
     ],
     [
+      'a zip cut short',
+      () => {
+        const path = zipOf(FIXTURE);
+        const bytes = readFileSync(path);
+        writeFileSync(path, bytes.subarray(0, bytes.length >> 1));
+        return path;
+      },
+      {},
+      /^not a readable zip archive: .*feed\.zip \(no zip directory at the end of the file\)$/,
+    ],
+    [
       'a trip of endless calls',
       () =>
         writeFeed({
