@@ -83,27 +83,24 @@ describe('a database that cannot be served', () => {
     file.close();
   });
 
-  it.each(faults.filter(([name]) => name !== 'a timetable of another version'))(
-    '%s: start stops without replacing it',
-    async (_name, damage) => {
-      const { dbPath, tt } = await importFixture();
-      tt.close();
-      damage(dbPath);
-      const before = readFileSync(dbPath);
-      const run = spawnSync(
-        process.execPath,
-        ['--import', 'tsx', 'src/cli.ts', 'start', '--db', dbPath, '--port', '0'],
-        {
-          cwd: serverDir,
-          encoding: 'utf8',
-          timeout: 30_000,
-        },
-      );
-      expect(run.status).toBe(1);
-      expect(run.stderr).toContain(`The database ${dbPath} cannot be served`);
-      expect(readFileSync(dbPath).equals(before)).toBe(true);
-    },
-  );
+  it.each(faults)('%s: start stops, the file of an operator kept', async (_name, damage) => {
+    const { dbPath, tt } = await importFixture();
+    tt.close();
+    damage(dbPath);
+    const before = readFileSync(dbPath);
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'src/cli.ts', 'start', '--db', dbPath, '--port', '0'],
+      {
+        cwd: serverDir,
+        encoding: 'utf8',
+        timeout: 30_000,
+      },
+    );
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(`The database ${dbPath} cannot be served`);
+    expect(readFileSync(dbPath).equals(before)).toBe(true);
+  });
 });
 
 describe('an import that cannot finish', () => {
