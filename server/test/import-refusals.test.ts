@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { importFeed } from '../src/db/import.js';
+import { importFeed, type ImportOptions } from '../src/db/import.js';
 import { GtfsError } from '../src/gtfs/errors.js';
 import { getDessertes, getDetail, getGtfs } from '../src/queries/answers.js';
 import { FIXTURE, importFixture, tempDir, writeFeed, type FeedFiles } from './helpers.js';
@@ -43,7 +43,7 @@ type Case = [
   name: string,
   files: FeedFiles,
   expected: { code: string; message: RegExp },
-  bytes?: (dir: string) => void,
+  extra?: { bytes?: (dir: string) => void; opts?: Partial<ImportOptions> },
 ];
 
 describe('feeds that are refused, the served database kept as it was', () => {
@@ -65,6 +65,17 @@ describe('feeds that are refused, the served database kept as it was', () => {
         message:
           /^stops\.txt: no departure at any station of the station table: the trips call at 6 stops outside it, for example "StopPoint:US38184" \(ARGENTEUIL\), .*Stops are matched to stations through the UIC code at the end of their stop_id/,
       },
+    ],
+    [
+      'every rail trip cut short, even when a partial feed is accepted',
+      cutAfter(1),
+      { code: 'NO_SERVICE', message: /^stop_times\.txt: the feed has no rail trip with 2 calls or more$/ },
+      { opts: { acceptPartial: true } },
+    ],
+    [
+      'no call where one can board',
+      edit('stop_times.txt', (t) => t.replace(/,0,[01]\r\n/g, ',1,0\r\n')),
+      { code: 'NO_DEPARTURES', message: /^stop_times\.txt: no call of a rail trip lets passengers board$/ },
     ],
     [
       'an empty agency.txt',
@@ -106,7 +117,7 @@ describe('feeds that are refused, the served database kept as it was', () => {
         message:
           /^stops\.txt, line 5: the text is not UTF-8 \(byte 0xC9\); the bytes look like Windows-1252 \(".*ARGENTEUIL ÉGLISE.*"\)/,
       },
-      withBytes('stops.txt', stopsIn1252),
+      { bytes: withBytes('stops.txt', stopsIn1252) },
     ],
     [
       'stops.txt in UTF-16',
@@ -115,13 +126,13 @@ describe('feeds that are refused, the served database kept as it was', () => {
         code: 'BAD_ENCODING',
         message: /^stops\.txt, line 1: the file is UTF-16 text; GTFS files are UTF-8$/,
       },
-      withBytes('stops.txt', stopsInUtf16),
+      { bytes: withBytes('stops.txt', stopsInUtf16) },
     ],
     [
       'stops.txt in UTF-16 without its mark',
       FIXTURE,
       { code: 'BAD_ENCODING', message: /^stops\.txt, line 1: the file is UTF-16 text/ },
-      withBytes('stops.txt', Buffer.from(FIXTURE['stops.txt'], 'utf16le')),
+      { bytes: withBytes('stops.txt', Buffer.from(FIXTURE['stops.txt'], 'utf16le')) },
     ],
     [
       'a NUL byte in a name',
@@ -146,13 +157,13 @@ describe('feeds that are refused, the served database kept as it was', () => {
         message: /^trips\.txt, line 7: a quoted field is not closed before the end of the file$/,
       },
     ],
-  ])('%s', async (_name, files, expected, bytes) => {
+  ])('%s', async (_name, files, expected, extra) => {
     const { dbPath, tt } = await importFixture();
     tt.close();
     const before = readFileSync(dbPath);
     const feed = writeFeed(files);
-    bytes?.(feed);
-    const err = await importFeed(feed, { dbPath }).catch((e: unknown) => e);
+    extra?.bytes?.(feed);
+    const err = await importFeed(feed, { dbPath, ...extra?.opts }).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(GtfsError);
     expect(err).toMatchObject({ code: expected.code });
     expect((err as Error).message).toMatch(expected.message);

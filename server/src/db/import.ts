@@ -592,6 +592,7 @@ class Importer {
     let shortTripExample: string | undefined;
     let runs = 0;
     let departures = 0;
+    let boardingsOutside = 0;
     let tripIndex = 0;
 
     const buildRun = (
@@ -625,7 +626,11 @@ class Importer {
       const head = JSON.stringify({ num, longnum, miss, term, ligne }).slice(0, -1);
       for (let i = 0; i < last; i++) {
         const c = stops[i];
-        if (c.pickup === 1 || !inTable[c.stop]) continue;
+        if (c.pickup === 1) continue;
+        if (!inTable[c.stop]) {
+          boardingsOutside++;
+          continue;
+        }
         const station = keys[i];
         const platform = this.stops[c.stop].platform;
         const secs = c.dep! + shift;
@@ -711,13 +716,19 @@ class Importer {
         STOP_TIMES.file,
       );
     }
+    if (railTrips === 0) {
+      throw new GtfsError('NO_SERVICE', 'the feed has no rail trip with 2 calls or more', STOP_TIMES.file);
+    }
+    if (departures === 0 && boardingsOutside === 0) {
+      throw new GtfsError('NO_DEPARTURES', 'no call of a rail trip lets passengers board', STOP_TIMES.file);
+    }
     if (departures === 0) {
       const examples = [...outsideStops]
         .slice(0, 3)
         .map((i) => `"${this.stops[i].id}" (${this.stops[i].name})`);
       throw new GtfsError(
         'NO_DEPARTURES',
-        `no departure at any station of the station table: the trips call at ${fmt(outsideStops.size)} stops outside it, for example ${examples.join(', ')}. Stops are matched to stations through the UIC code at the end of their stop_id (7 digits without the check digit, as StopPoint:DUA8727100, or 8 digits) or that of their parent station`,
+        `no departure at any station of the station table: the trips call at ${fmt(outsideStops.size)} stop${outsideStops.size === 1 ? '' : 's'} outside it, for example ${examples.join(', ')}. Stops are matched to stations through the UIC code at the end of their stop_id (7 digits without the check digit, as StopPoint:DUA8727100, or 8 digits) or that of their parent station`,
         STOPS.file,
       );
     }
@@ -737,6 +748,7 @@ class Importer {
       unknownStations: [...unknown].sort(),
     };
   }
+
   /** Validity record and running days of every calendar; ids of the calendars that run at all. */
   private buildServices(): Map<string, number> {
     const insertService = this.db.prepare('INSERT INTO services (id, service_id, valid) VALUES (?, ?, ?)');
