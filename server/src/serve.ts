@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
-import { Timetable, fileIdentity } from './db/timetable.js';
+import { Timetable, fileIdentity, openServedDatabase } from './db/timetable.js';
 import { buildApp, type TimetableRef } from './http/app.js';
 import { createLiveSource } from './live/index.js';
 import type { LiveLog, LiveSource } from './live/types.js';
@@ -16,7 +16,7 @@ export class TimetableFile implements TimetableRef {
     readonly path: string,
     private readonly log?: LiveLog,
   ) {
-    this.tt = new Timetable(path);
+    this.tt = openServedDatabase(path);
   }
 
   current(): Timetable {
@@ -33,7 +33,7 @@ export class TimetableFile implements TimetableRef {
     if (id === this.tt.fileId) return false;
     let next: Timetable;
     try {
-      next = new Timetable(this.path);
+      next = openServedDatabase(this.path);
     } catch (e) {
       this.log?.warn(
         `kept the timetable of ${this.tt.importedAt}: cannot open the new file (${(e as Error).message})`,
@@ -60,8 +60,10 @@ export interface ServeOptions {
   appDir?: string;
   corsOrigins?: readonly string[];
   logger?: FastifyServerOptions['logger'];
+  accessLog?: boolean;
   reloadEveryMs?: number;
   cacheBytes?: number;
+  pagePolicy?: string;
   /** The one clock of the answers and the live source; the real time by default. */
   now?: Clock;
 }
@@ -94,7 +96,9 @@ export async function startServer(opts: ServeOptions): Promise<Running> {
     appDir: opts.appDir,
     corsOrigins: opts.corsOrigins,
     logger: opts.logger,
+    accessLog: opts.accessLog,
     cacheBytes: opts.cacheBytes,
+    pagePolicy: opts.pagePolicy,
     now,
   });
   ref.app = app;

@@ -1,6 +1,7 @@
 /** A scheduled call at the departure station that the live answer may report on. */
 export interface ScheduledCall {
   tripId: string; // GTFS trip_id
+  startTime?: string; // HH:MM:SS first departure of a run of a frequencies.txt trip (GTFS-RT start_time)
   serviceDate: string; // YYYYMMDD service day of the trip (GTFS-RT start_date)
   stopId: string; // GTFS stop_id of the call at the departure station
   stopSequence: number;
@@ -21,6 +22,11 @@ export interface LiveSource {
   readonly name: string; // 'gtfs-rt' | 'simulated' | 'none'
   start(): Promise<void>; // begin polling, if any
   stop(): Promise<void>;
+  /**
+   * Goes up each time the data behind `lookup` changes (a new message read), so that answers built from it
+   * can be kept until then. Absent: the answers change with the clock only.
+   */
+  readonly version?: number;
   /** Live state of these calls at `now`; calls the source knows nothing of, or skipped/cancelled, are left out. */
   lookup(calls: ScheduledCall[], now: number): LiveCall[] | undefined; // undefined = no live data (feed stale / none)
 }
