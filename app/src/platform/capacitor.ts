@@ -13,6 +13,7 @@ import type {
   Platform,
   StoragePort,
 } from './ports';
+import { nbsp } from '../shell/typo';
 import { settings } from './settings';
 import { createWebPlatform, pageVisibility } from './web';
 
@@ -143,7 +144,7 @@ const dialogConfirm: ConfirmPort = {
   async confirm(message) {
     const { value } = await Dialog.confirm({
       title: 'Ferlo',
-      message,
+      message: nbsp(message),
       okButtonTitle: 'Oui',
       cancelButtonTitle: 'Non',
     });
