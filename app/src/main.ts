@@ -10,6 +10,7 @@ import { settings } from './platform/settings';
 import { createWebPlatform } from './platform/web';
 import { createFerloRouter } from './router';
 import { createServices } from './services/createServices';
+import { keepBoardSnapshot } from './shell/boardSnapshot';
 import './theme/ferlo.css';
 
 async function choosePlatform(): Promise<Platform> {
@@ -29,6 +30,8 @@ async function main(): Promise<void> {
   const app = createApp(App, { services }).use(IonicVue).use(router);
   await router.isReady();
   app.mount('#app');
+  // After the first refresh has drawn the board, so a start never overwrites the last good one.
+  keepBoardSnapshot(services);
 }
 
 main().catch((error) => {

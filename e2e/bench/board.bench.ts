@@ -85,6 +85,8 @@ const VISIBLE_ROW = `(() => {
 interface Sample {
   ms: number;
   scripts: string[];
+  /** The page's own performance marks (the app marks its start-up steps). */
+  marks: Record<string, number>;
 }
 
 interface Subject {
@@ -98,7 +100,13 @@ interface Subject {
 
 type Win = { __firstRow?: number };
 
+/**
+ * One opening of the page in its tab. The tab first goes to a blank document and rests there, so
+ * that no page pays, inside its own measure, for tearing down the one it replaces.
+ */
 async function measure(page: Page, url: string): Promise<Sample> {
+  await page.goto('about:blank');
+  await page.waitForTimeout(300);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.goto(url);
@@ -112,7 +120,11 @@ async function measure(page: Page, url: string): Promise<Sample> {
     // The entry script itself is in the navigation's document, not always a resource entry.
     const entries = document.querySelectorAll<HTMLScriptElement>('script[type="module"][src]');
     for (const s of Array.from(entries)) scripts.push(new URL(s.src).pathname);
-    return { ms: at, scripts };
+    const marks = Object.fromEntries(
+      performance.getEntriesByType('mark').map((m) => [m.name, Math.round(m.startTime)]),
+    );
+    marks['row found (frame)'] = Math.round((window as { __firstRowFrame?: number }).__firstRowFrame ?? NaN);
+    return { ms: at, scripts, marks };
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
@@ -131,6 +143,8 @@ async function prepare(browser: Browser, subject: Subject, seed?: Record<string,
   // A second online load, so the service worker controls the page and has cached everything.
   await page.reload();
   await page.waitForFunction(() => (window as Win).__firstRow !== undefined, null, { timeout: 60_000 });
+  // Time for what a page stores after its start (the app's board snapshot) to be written.
+  await page.waitForTimeout(2_500);
   await context.setOffline(true);
   subject.context = context;
   subject.page = page;
@@ -233,6 +247,11 @@ try {
     console.log(
       `  ${s.label.padEnd(26)} ${med(s).toFixed(0).padStart(5)} ms   (runs: ${fmt(s.samples.map((x) => x.ms))})`,
     );
+  }
+  for (const s of [app10, app1]) {
+    const names = [...new Set(s.samples.flatMap((x) => Object.keys(x.marks)))];
+    const steps = names.map((n) => `${n} ${median(s.samples.map((x) => x.marks[n] ?? NaN)).toFixed(0)} ms`);
+    if (steps.length > 0) console.log(`    ${s.label}, median marks: ${steps.join(', ')}`);
   }
   console.log('Ratios of the medians:');
   for (const s of [app10, app1]) {
