@@ -21,6 +21,7 @@ import {
   startServer,
   storedTimetable,
   type RunningServer,
+  useRealClock,
 } from '../harness.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
@@ -169,6 +170,7 @@ function gzippedSize(dist: string, paths: string[]): { files: number; bytes: num
 }
 
 assertBuilt();
+useRealClock();
 await buildAnchor('blank');
 await buildAnchor('plain');
 const db = await demoDb();
