@@ -22,7 +22,7 @@ export interface SnapshotSource {
 
 function snapshotRow(entry: DepartureEntry, previ: DepartureEntry | undefined): SnapshotRow {
   const state = rowState(entry);
-  const etat = (entry as { etat?: unknown }).etat;
+  const { etat } = entry;
   const live = state !== 'theoretical' && typeof entry.message === 'string';
   const at = entry.date.jsdate as number;
   const sched = previ?.date?.jsdate;
