@@ -1,24 +1,20 @@
-// The page's first script: draws the board as it last was (a few KB read on their own), lets that
+// The page's first script: draws the board as it last was (a few KB kept apart, see quickCopy), lets that
 // frame reach the screen, and only then loads and starts the app itself.
 import './boot/preview.css';
 import { drawPreview, removePreviewWhenShown } from './boot/preview';
-import { readStoredValue } from './platform/web';
+import { readQuickCopy } from './platform/quickCopy';
 import { readSnapshot } from './services/BoardSnapshot';
 
 /** Whether the page opens on the board, the only screen the preview stands for. */
 const onBoard = () => ['', '#', '#/'].includes(window.location.hash);
-/** Inside the packaged app the store is not the page's IndexedDB. */
-const packaged = () =>
-  (window as { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor?.isNativePlatform?.() === true;
 
-async function preview(): Promise<boolean> {
-  performance.mark('ferlo:boot');
-  if (!onBoard() || packaged()) return false;
-  const stored = await readStoredValue('boardSnapshot');
+function preview(): boolean {
   // Marks for the start-up benchmark.
-  performance.mark('ferlo:snapshot-read');
+  performance.mark('ferlo:boot');
+  if (!onBoard()) return false;
+  // The web clock port's reading: the platform itself is not loaded yet.
   const now = Date.now();
-  const snapshot = readSnapshot(stored, now);
+  const snapshot = readSnapshot(readQuickCopy('boardSnapshot'), now);
   const drawn = snapshot !== undefined && drawPreview(snapshot, now);
   performance.mark('ferlo:preview-drawn');
   return drawn;
@@ -29,7 +25,7 @@ const painted = () =>
   new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
 
 try {
-  if (await preview()) {
+  if (preview()) {
     removePreviewWhenShown();
     await painted();
     performance.mark('ferlo:preview-painted');

@@ -6,6 +6,7 @@ import App from './App.vue';
 import { ionicConfirm } from './platform/ionicConfirm';
 import { startPageViewTag } from './platform/pageview';
 import type { Platform } from './platform/ports';
+import { withQuickCopy } from './platform/quickCopy';
 import { settings } from './platform/settings';
 import { createWebPlatform } from './platform/web';
 import { createFerloRouter } from './router';
@@ -27,7 +28,8 @@ let platform: Platform | undefined;
 let services: Services | undefined;
 
 async function main(): Promise<void> {
-  platform = await choosePlatform();
+  const chosen = await choosePlatform();
+  platform = { ...chosen, storage: withQuickCopy(chosen.storage) };
   // The store is loaded before any service or screen reads it.
   services = await createServices(platform);
   const router = createFerloRouter();

@@ -1,53 +1,17 @@
 // The web page's platform: fetch, IndexedDB, the browser's position service and dialogs.
-import { createStore, del, entries, get, set } from 'idb-keyval';
+import { createStore, del, entries, set } from 'idb-keyval';
 import type { AnalyticsPort, GeolocationPort, LifecyclePort, Platform, StoragePort } from './ports';
 import { settings } from './settings';
 
-const openDb = () => createStore('ferlo', 'store');
-
-// Small values read before anything else at start also go to localStorage, which answers without
-// the cost of opening the database.
-const QUICK_KEYS = new Set(['boardSnapshot']);
-const quickName = (key: string) => `ferlo:${key}`;
-
-function quickWrite(key: string, value: unknown): void {
-  if (!QUICK_KEYS.has(key)) return;
-  try {
-    if (value === undefined) localStorage.removeItem(quickName(key));
-    else localStorage.setItem(quickName(key), JSON.stringify(value));
-  } catch {
-    // No localStorage, or full: the value is still in the database.
-  }
-}
-
-/** One stored value, read on its own without loading the whole store. */
-export async function readStoredValue(key: string): Promise<unknown> {
-  if (QUICK_KEYS.has(key)) {
-    try {
-      const quick = localStorage.getItem(quickName(key));
-      if (quick !== null) return JSON.parse(quick);
-    } catch {
-      // Fall back to the database.
-    }
-  }
-  return get(key, openDb());
-}
-
 function createIndexedDbStorage(): StoragePort {
   // Large timetables go to IndexedDB; localStorage would hit its few-megabyte quota.
-  const db = openDb();
+  const db = createStore('ferlo', 'store');
   return {
     async loadAll() {
       return Object.fromEntries((await entries<string, unknown>(db)).map(([k, v]) => [String(k), v]));
     },
-    set(key, value) {
-      quickWrite(key, value);
-      return set(key, value, db);
-    },
-    remove(key) {
-      quickWrite(key, undefined);
-      return del(key, db);
-    },
+    set: (key, value) => set(key, value, db),
+    remove: (key) => del(key, db),
     async persist() {
       if (!navigator.storage?.persist) return false;
       if (await navigator.storage.persisted?.()) return true;
