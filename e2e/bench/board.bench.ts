@@ -86,6 +86,8 @@ const VISIBLE_ROW = `(() => {
 interface Sample {
   ms: number;
   scripts: string[];
+  /** The app's: JavaScript loaded before its own board took over from the preview. */
+  appScripts: string[];
   /** The page's own performance marks (the app marks its start-up steps). */
   marks: Record<string, number>;
 }
@@ -112,11 +114,25 @@ async function measure(page: Page, url: string): Promise<Sample> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.goto(url);
   await page.waitForFunction(() => (window as Win).__firstRow !== undefined, null, { timeout: 60_000 });
+  // The app marks when its own board takes over from the preview: wait for it, to report it.
+  await page
+    .waitForFunction(() => performance.getEntriesByName('ferlo:app-board-shown').length > 0, null, {
+      timeout: 5_000,
+    })
+    .catch(() => undefined);
   const result = await page.evaluate(() => {
     const at = (window as Win).__firstRow as number;
     const scripts = performance
       .getEntriesByType('resource')
       .filter((e) => e.startTime <= at && /\.js(\?|$)/.test(new URL(e.name).pathname))
+      .map((e) => new URL(e.name).pathname);
+    const takeover = performance.getEntriesByName('ferlo:app-board-shown')[0]?.startTime;
+    const appScripts = performance
+      .getEntriesByType('resource')
+      .filter(
+        (e) =>
+          takeover !== undefined && e.startTime <= takeover && /\.js(\?|$)/.test(new URL(e.name).pathname),
+      )
       .map((e) => new URL(e.name).pathname);
     // The entry script itself is in the navigation's document, not always a resource entry.
     const entries = document.querySelectorAll<HTMLScriptElement>('script[type="module"][src]');
@@ -124,8 +140,10 @@ async function measure(page: Page, url: string): Promise<Sample> {
     const marks = Object.fromEntries(
       performance.getEntriesByType('mark').map((m) => [m.name, Math.round(m.startTime)]),
     );
-    marks['row found (frame)'] = Math.round((window as { __firstRowFrame?: number }).__firstRowFrame ?? NaN);
-    return { ms: at, scripts, marks };
+    marks['bench: row seen, in frame'] = Math.round(
+      (window as { __firstRowFrame?: number }).__firstRowFrame ?? NaN,
+    );
+    return { ms: at, scripts, appScripts, marks };
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
@@ -267,6 +285,14 @@ try {
     const js = gzippedSize(s.dist, scripts);
     console.log(
       `  ${s.label.padEnd(26)} ${(js.gzip / 1024).toFixed(1).padStart(6)} KiB gzipped (${(js.bytes / 1024).toFixed(1)} KiB, ${js.files} files)`,
+    );
+  }
+  for (const s of [app10, app1]) {
+    const scripts = s.samples[s.samples.length - 1].appScripts;
+    if (scripts.length === 0) continue;
+    const js = gzippedSize(s.dist, scripts);
+    console.log(
+      `  ${s.label}, until the app's own board took over: ${(js.gzip / 1024).toFixed(1)} KiB gzipped (${(js.bytes / 1024).toFixed(1)} KiB, ${js.files} files)`,
     );
   }
 } finally {

@@ -143,7 +143,10 @@ export function removePreviewWhenShown(giveUpMs = 10_000): void {
     if (!document.getElementById(ID)) return;
     if (boardShown() || performance.now() - started > giveUpMs) {
       // One more frame, so the board's first paint is on screen before the preview goes.
-      requestAnimationFrame(() => removePreview());
+      requestAnimationFrame(() => {
+        removePreview();
+        performance.mark('ferlo:app-board-shown');
+      });
       return;
     }
     requestAnimationFrame(check);
