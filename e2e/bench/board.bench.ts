@@ -116,15 +116,21 @@ async function measure(page: Page, url: string): Promise<Sample> {
   await page.waitForFunction(() => (window as Win).__firstRow !== undefined, null, { timeout: 60_000 });
   // The app marks when its own board takes over from the preview: wait for it, to report it.
   await page
-    .waitForFunction(() => performance.getEntriesByName('ferlo:app-board-shown').length > 0, null, {
-      timeout: 5_000,
-    })
+    .waitForFunction(
+      () =>
+        performance.getEntriesByName('ferlo:boot').length === 0 ||
+        performance.getEntriesByName('ferlo:app-board-shown').length > 0,
+      null,
+      { timeout: 10_000 },
+    )
     .catch(() => undefined);
   const result = await page.evaluate(() => {
     const at = (window as Win).__firstRow as number;
+    // What was requested before the frame that showed the row; later requests did not draw it.
+    const frame = (window as { __firstRowFrame?: number }).__firstRowFrame ?? at;
     const scripts = performance
       .getEntriesByType('resource')
-      .filter((e) => e.startTime <= at && /\.js(\?|$)/.test(new URL(e.name).pathname))
+      .filter((e) => e.startTime <= frame && /\.js(\?|$)/.test(new URL(e.name).pathname))
       .map((e) => new URL(e.name).pathname);
     const takeover = performance.getEntriesByName('ferlo:app-board-shown')[0]?.startTime;
     const appScripts = performance

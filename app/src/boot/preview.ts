@@ -29,38 +29,15 @@ function icon(data: string, className: string): HTMLElement {
   return span;
 }
 
-const SVG = 'http://www.w3.org/2000/svg';
-
+/** The line badge's look (LineBadge), drawn with CSS: cheaper to paint than an SVG per row. */
 function badge(ligne: string | undefined): HTMLElement {
   const span = el('span', 'fp-badge');
   const look = lineLook(ligne);
   if (!look || !ligne) return span;
-  const svg = document.createElementNS(SVG, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('width', '22');
-  svg.setAttribute('height', '22');
-  const shape = document.createElementNS(SVG, look.kind === 'RER' ? 'circle' : 'rect');
-  const attrs: Record<string, string> =
-    look.kind === 'RER'
-      ? { cx: '12', cy: '12', r: '11' }
-      : { x: '1', y: '1', width: '22', height: '22', rx: '4.5' };
-  for (const [k, v] of Object.entries(attrs)) shape.setAttribute(k, v);
-  shape.setAttribute('fill', look.color);
-  const letter = document.createElementNS(SVG, 'text');
-  for (const [k, v] of Object.entries({
-    x: '12',
-    y: '12.5',
-    'text-anchor': 'middle',
-    'dominant-baseline': 'central',
-    'font-family': 'Arial, Helvetica, sans-serif',
-    'font-weight': '700',
-    'font-size': '15',
-    fill: letterColor(look.color),
-  }))
-    letter.setAttribute(k, v);
-  letter.textContent = ligne;
-  svg.append(shape, letter);
-  span.append(svg);
+  const mark = el('span', look.kind === 'RER' ? 'fp-mark fp-rer' : 'fp-mark', ligne);
+  mark.style.background = look.color;
+  mark.style.color = letterColor(look.color);
+  span.append(mark);
   return span;
 }
 
