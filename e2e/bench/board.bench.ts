@@ -4,7 +4,8 @@
 // 12 rows. The pages load in turn, round after round, so drift on a shared machine hits all alike.
 // Also the gzipped JavaScript loaded before that row.
 // Run: npm run bench -w e2e (needs app/dist and server/dist, as the browser tests do).
-// BENCH_ROUNDS sets the number of rounds (11 by default).
+// BENCH_ROUNDS sets the number of rounds (11 by default); BENCH_APP_DIST measures another build of
+// the app (an earlier version, say) against the same anchors.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -25,6 +26,7 @@ import {
 } from '../harness.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
+const APP_DIST = process.env.BENCH_APP_DIST ?? appDist;
 const CPU_SLOWDOWN = 4;
 const benchDir = join(root, 'e2e', 'bench');
 const STATIONS = ['PE', 'MGT', 'ARW', 'VC', 'NAF', 'SDE', 'PSE', 'MEA', 'MEL', 'CSG'];
@@ -209,14 +211,14 @@ try {
   // Each subject on its own server, so each has its own origin, store and service worker.
   const app10: Subject = {
     label: 'Ferlo board, 10 journeys',
-    dist: appDist,
-    server: await serve(),
+    dist: APP_DIST,
+    server: await serve(APP_DIST),
     samples: [],
   };
   const app1: Subject = {
     label: 'Ferlo board, 1 journey',
-    dist: appDist,
-    server: await serve(),
+    dist: APP_DIST,
+    server: await serve(APP_DIST),
     samples: [],
   };
   const blankDist = join(benchDir, 'blank', 'dist');
