@@ -8,11 +8,22 @@ import { ImportError, importFeed, removeStaleImports, type ImportSummary } from 
 import { DatabaseError, openServedDatabase } from './db/timetable.js';
 import { generateDemoFeed } from './demo/index.js';
 import { GtfsError } from './gtfs/errors.js';
+import { pagePolicy, pageSettingsFromEnv } from './http/page-policy.js';
 import { DEFAULT_LIVE_SPEC, LIVE_SPEC_HELP } from './live/index.js';
+import { LOG_FORMATS, loggerOptions, type LogFormat } from './log.js';
 import { defaultAppDir, defaultDbPath } from './paths.js';
 import { formatSummary, terminalProgress } from './progress.js';
 import { startServer, type Running } from './serve.js';
 import { NOW_SETTING, localDate, serverClock, type Clock } from './time.js';
+import {
+  isWorker,
+  onPrimaryClose,
+  reportReady,
+  runPrimary,
+  summaryLine,
+  workerCount,
+  type ServeInfo,
+} from './workers.js';
 
 const USAGE = `Usage: ferlo-server <command> [options]
 
@@ -30,11 +41,15 @@ Options:
   --host HOST        address to listen on (default $HOST or 127.0.0.1)
   --port PORT        port (default $PORT or 8080)
   --cors ORIGINS     more allowed origins, comma-separated (also $FERLO_CORS_ORIGINS)
+  --workers N|auto   server processes sharing the port (default 1; auto: one per core)
+  --access-log       one log line per request
+  --log-format F     text (default: warnings and errors) or json (from info up)
 
-Environment: FERLO_DB, PORT, HOST, FERLO_CORS_ORIGINS, FERLO_CACHE_MB (answer cache, default 64),
-FERLO_MAX_FILE_MB (largest uncompressed feed file, default 4096), LOG_LEVEL (default info),
-FERLO_NOW (the server's clock starts at this instant, e.g. 2026-12-22T08:00:00+01:00, and moves on
-from it; default the real time).
+Environment: FERLO_DB, PORT, HOST, FERLO_CORS_ORIGINS, FERLO_CACHE_MB (answer cache of each worker,
+default 64), FERLO_MAX_FILE_MB (largest uncompressed feed file, default 4096), LOG_LEVEL (default warn,
+or info with --log-format json), FERLO_NOW (the server's clock starts at this instant, e.g.
+2026-12-22T08:00:00+01:00, and moves on from it; default the real time); the app's build settings
+VITE_FERLO_PUBLIC_ORIGIN and VITE_FERLO_ANALYTICS_ENDPOINT set what its page may connect to.
 `;
 
 class UsageError extends Error {}
@@ -50,6 +65,9 @@ async function main(argv: string[]): Promise<number> {
       host: { type: 'string' },
       port: { type: 'string' },
       cors: { type: 'string' },
+      workers: { type: 'string' },
+      'access-log': { type: 'boolean' },
+      'log-format': { type: 'string' },
       'accept-partial': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -82,7 +100,8 @@ async function main(argv: string[]): Promise<number> {
       return serveUntilSignal(dbPath, values, clock);
     case 'start':
       noMore(rest);
-      await ensureTimetable(dbPath, clock);
+      // a worker serves what its primary has made ready
+      if (!isWorker()) await ensureTimetable(dbPath, clock);
       return serveUntilSignal(dbPath, values, clock);
     default:
       throw new UsageError(`unknown command "${command}"`);
@@ -188,12 +207,35 @@ function cacheBytes(): number {
   return mb * 1024 * 1024;
 }
 
-async function serveUntilSignal(
-  dbPath: string,
-  values: { live?: string; app?: string; host?: string; port?: string; cors?: string },
-  now: Clock,
-): Promise<number> {
+interface ServeValues {
+  live?: string;
+  app?: string;
+  host?: string;
+  port?: string;
+  cors?: string;
+  workers?: string;
+  'access-log'?: boolean;
+  'log-format'?: string;
+}
+
+function logFormat(text: string | undefined): LogFormat {
+  const format = (text ?? 'text') as LogFormat;
+  if (!LOG_FORMATS.includes(format)) throw new UsageError(`--log-format is text or json, not "${text}"`);
+  return format;
+}
+
+async function serveUntilSignal(dbPath: string, values: ServeValues, now: Clock): Promise<number> {
   const listen = listenOptions(values);
+  const format = logFormat(values['log-format']);
+  let workers: number;
+  try {
+    workers = workerCount(values.workers);
+  } catch (e) {
+    throw new UsageError((e as Error).message);
+  }
+  if (workers > 1 && !isWorker()) {
+    return runPrimary(workers, (line) => process.stderr.write(`warning: ${line}\n`));
+  }
   const appDir = values.app ? resolve(values.app) : defaultAppDir();
   let running: Running;
   try {
@@ -202,8 +244,10 @@ async function serveUntilSignal(
       live: values.live ?? DEFAULT_LIVE_SPEC,
       appDir,
       ...listen,
-      logger: { level: process.env.LOG_LEVEL ?? 'info' },
+      logger: loggerOptions(format),
+      accessLog: values['access-log'] ?? false,
       cacheBytes: cacheBytes(),
+      pagePolicy: pagePolicy(pageSettingsFromEnv()),
       now,
     });
   } catch (e) {
@@ -212,12 +256,23 @@ async function serveUntilSignal(
     throw e;
   }
   const tt = running.timetable.current();
-  process.stdout.write(
-    `Ferlo timetable server on ${running.url}/ (timetable imported ${new Date(tt.importedAt * 1000).toISOString()}, valid ${tt.feedStart}-${tt.feedEnd}, live: ${running.live.name}${existsSync(join(appDir, 'index.html')) ? ', app served at /' : ''}${process.env[NOW_SETTING]?.trim() ? `, clock set to ${new Date(now()).toISOString()}` : ''})\n`,
-  );
+  const info: ServeInfo = {
+    url: running.url,
+    importedAt: tt.importedAt,
+    feedStart: tt.feedStart,
+    feedEnd: tt.feedEnd,
+    live: running.live.name,
+    app: existsSync(join(appDir, 'index.html')),
+    clock: process.env[NOW_SETTING]?.trim() ? new Date(now()).toISOString() : undefined,
+  };
+  if (isWorker()) reportReady(info);
+  else process.stdout.write(summaryLine(info));
   return new Promise<number>((done) => {
-    const stop = (signal: string) => {
-      running.app.log.info(`${signal}: closing`);
+    let stopping = false;
+    const stop = (why: string) => {
+      if (stopping) return;
+      stopping = true;
+      running.app.log.info(`${why}: closing`);
       // a second signal does not wait
       process.once('SIGINT', () => process.exit(130));
       process.once('SIGTERM', () => process.exit(143));
@@ -232,6 +287,7 @@ async function serveUntilSignal(
     process.once('SIGINT', () => stop('SIGINT'));
     process.once('SIGTERM', () => stop('SIGTERM'));
     process.on('SIGHUP', () => running.timetable.reloadIfChanged());
+    if (isWorker()) onPrimaryClose(stop);
   });
 }
 

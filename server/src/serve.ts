@@ -60,8 +60,10 @@ export interface ServeOptions {
   appDir?: string;
   corsOrigins?: readonly string[];
   logger?: FastifyServerOptions['logger'];
+  accessLog?: boolean;
   reloadEveryMs?: number;
   cacheBytes?: number;
+  pagePolicy?: string;
   /** The one clock of the answers and the live source; the real time by default. */
   now?: Clock;
 }
@@ -94,7 +96,9 @@ export async function startServer(opts: ServeOptions): Promise<Running> {
     appDir: opts.appDir,
     corsOrigins: opts.corsOrigins,
     logger: opts.logger,
+    accessLog: opts.accessLog,
     cacheBytes: opts.cacheBytes,
+    pagePolicy: opts.pagePolicy,
     now,
   });
   ref.app = app;

@@ -229,6 +229,7 @@ const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class GtfsRtSource implements LiveSource {
   readonly name = 'gtfs-rt';
+  version = 0;
   private snapshot?: RtSnapshot;
   private timer?: NodeJS.Timeout;
   private inFlight?: Promise<void>;
@@ -309,6 +310,7 @@ export class GtfsRtSource implements LiveSource {
         return;
       }
       this.snapshot = next;
+      this.version++;
       if (this.failing) {
         this.failing = false;
         const at = new Date(next.timestamp).toISOString();

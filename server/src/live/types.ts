@@ -22,6 +22,11 @@ export interface LiveSource {
   readonly name: string; // 'gtfs-rt' | 'simulated' | 'none'
   start(): Promise<void>; // begin polling, if any
   stop(): Promise<void>;
+  /**
+   * Goes up each time the data behind `lookup` changes (a new message read), so that answers built from it
+   * can be kept until then. Absent: the answers change with the clock only.
+   */
+  readonly version?: number;
   /** Live state of these calls at `now`; calls the source knows nothing of, or skipped/cancelled, are left out. */
   lookup(calls: ScheduledCall[], now: number): LiveCall[] | undefined; // undefined = no live data (feed stale / none)
 }
