@@ -8,7 +8,7 @@ import { importFeed, type ImportSummary } from './db/import.js';
 import { Timetable } from './db/timetable.js';
 import { generateDemoFeed } from './demo/index.js';
 import { GtfsError } from './gtfs/errors.js';
-import { DEFAULT_LIVE_SPEC, LIVE_SPEC_HELP } from './live/index.js';
+import { DEFAULT_LIVE_SOURCE, LIVE_SOURCE_HELP } from './live/index.js';
 import { defaultAppDir, defaultDbPath } from './paths.js';
 import { formatSummary, terminalProgress } from './progress.js';
 import { startServer, type Running } from './serve.js';
@@ -24,7 +24,7 @@ Commands:
 
 Options:
   --db PATH          database file (default $FERLO_DB or server/data/ferlo.sqlite)
-  --live SOURCE      ${LIVE_SPEC_HELP} (default ${DEFAULT_LIVE_SPEC})
+  --live SOURCE      ${LIVE_SOURCE_HELP} (default ${DEFAULT_LIVE_SOURCE})
   --app DIR          built app to serve at / (default app/dist, when present)
   --host HOST        address to listen on (default $HOST or 127.0.0.1)
   --port PORT        port (default $PORT or 8080)
@@ -165,7 +165,7 @@ async function serveUntilSignal(
   try {
     running = await startServer({
       dbPath,
-      live: values.live ?? DEFAULT_LIVE_SPEC,
+      live: values.live ?? DEFAULT_LIVE_SOURCE,
       appDir,
       ...listen,
       logger: { level: process.env.LOG_LEVEL ?? 'info' },

@@ -6,8 +6,8 @@ export type { LiveCall, LiveLog, LiveSource, LiveSourceOptions, ScheduledCall } 
 export { GtfsRtSource } from './gtfs-rt.js';
 export { SimulatedSource } from './simulated.js';
 
-export const DEFAULT_LIVE_SPEC = 'simulated';
-export const LIVE_SPEC_HELP = 'none, simulated or gtfs-rt=URL|FILE';
+export const DEFAULT_LIVE_SOURCE = 'simulated';
+export const LIVE_SOURCE_HELP = 'none, simulated or gtfs-rt=URL|FILE';
 
 class NoLiveSource implements LiveSource {
   readonly name = 'none';
@@ -19,8 +19,8 @@ class NoLiveSource implements LiveSource {
 }
 
 /** The live source named on the command line: `none`, `simulated` (the default) or `gtfs-rt=URL|FILE`. */
-export function createLiveSource(spec: string = DEFAULT_LIVE_SPEC, opts: LiveSourceOptions = {}): LiveSource {
-  const trimmed = spec.trim();
+export function createLiveSource(source: string = DEFAULT_LIVE_SOURCE, opts: LiveSourceOptions = {}): LiveSource {
+  const trimmed = source.trim();
   if (trimmed === 'none') return new NoLiveSource();
   if (trimmed === 'simulated' || trimmed === '') return new SimulatedSource();
   if (trimmed === 'gtfs-rt' || trimmed.startsWith('gtfs-rt=')) {
@@ -32,5 +32,5 @@ export function createLiveSource(spec: string = DEFAULT_LIVE_SPEC, opts: LiveSou
     }
     return new GtfsRtSource(location, opts);
   }
-  throw new Error(`Unknown live source "${spec}": expected ${LIVE_SPEC_HELP}`);
+  throw new Error(`Unknown live source "${source}": expected ${LIVE_SOURCE_HELP}`);
 }
