@@ -31,7 +31,7 @@ Options:
   --cors ORIGINS     more allowed origins, comma-separated (also $FERLO_CORS_ORIGINS)
 
 Environment: FERLO_DB, PORT, HOST, FERLO_CORS_ORIGINS, FERLO_CACHE_MB (answer cache, default 64),
-LOG_LEVEL (default info).
+FERLO_LIVE_MAX_MB (largest live message read, default 20), LOG_LEVEL (default info).
 `;
 
 class UsageError extends Error {}
@@ -155,6 +155,14 @@ function cacheBytes(): number {
   return mb * 1024 * 1024;
 }
 
+/** Largest GTFS-realtime message read, FERLO_LIVE_MAX_MB (default 20). */
+function liveMaxBytes(): number {
+  const mb = Number(process.env.FERLO_LIVE_MAX_MB ?? 20);
+  if (!Number.isFinite(mb) || mb <= 0)
+    throw new UsageError(`FERLO_LIVE_MAX_MB must be a number of megabytes`);
+  return mb * 1024 * 1024;
+}
+
 async function serveUntilSignal(
   dbPath: string,
   values: { live?: string; app?: string; host?: string; port?: string; cors?: string },
@@ -170,6 +178,7 @@ async function serveUntilSignal(
       ...listen,
       logger: { level: process.env.LOG_LEVEL ?? 'info' },
       cacheBytes: cacheBytes(),
+      liveMaxBytes: liveMaxBytes(),
     });
   } catch (e) {
     const err = e as NodeJS.ErrnoException;

@@ -61,6 +61,8 @@ export interface ServeOptions {
   logger?: FastifyServerOptions['logger'];
   reloadEveryMs?: number;
   cacheBytes?: number;
+  /** Largest live message accepted, in bytes. */
+  liveMaxBytes?: number;
 }
 
 export interface Running {
@@ -82,6 +84,7 @@ export async function startServer(opts: ServeOptions): Promise<Running> {
   const live = createLiveSource(opts.live, {
     log,
     platformOf: (stopId) => timetable.current().platformOf(stopId),
+    maxBytes: opts.liveMaxBytes,
   });
   const app = await buildApp({
     timetable,
@@ -94,8 +97,9 @@ export async function startServer(opts: ServeOptions): Promise<Running> {
   ref.app = app;
   const reload = setInterval(() => timetable.reloadIfChanged(), opts.reloadEveryMs ?? 10_000);
   reload.unref();
-  await live.start();
   const url = await app.listen({ host: opts.host, port: opts.port });
+  // timetables are served at once; a live feed that is slow to answer only delays the live answers
+  void live.start();
   let closing: Promise<void> | undefined;
   return {
     app,

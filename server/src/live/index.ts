@@ -1,8 +1,17 @@
 import { GtfsRtSource } from './gtfs-rt.js';
 import { SimulatedSource } from './simulated.js';
-import type { LiveCall, LiveSource, LiveSourceOptions, ScheduledCall } from './types.js';
+import type { LiveCall, LiveSource, LiveSourceOptions, LiveStatus, ScheduledCall } from './types.js';
 
-export type { LiveCall, LiveLog, LiveSource, LiveSourceOptions, ScheduledCall } from './types.js';
+export type {
+  LiveCall,
+  LiveChange,
+  LiveLog,
+  LiveSource,
+  LiveSourceOptions,
+  LiveState,
+  LiveStatus,
+  ScheduledCall,
+} from './types.js';
 export { GtfsRtSource } from './gtfs-rt.js';
 export { SimulatedSource } from './simulated.js';
 
@@ -16,10 +25,16 @@ class NoLiveSource implements LiveSource {
   lookup(_calls: ScheduledCall[], _now: number): LiveCall[] | undefined {
     return undefined;
   }
+  status(): LiveStatus {
+    return { source: this.name, state: 'off' };
+  }
 }
 
 /** The live source named on the command line: `none`, `simulated` (the default) or `gtfs-rt=URL|FILE`. */
-export function createLiveSource(source: string = DEFAULT_LIVE_SOURCE, opts: LiveSourceOptions = {}): LiveSource {
+export function createLiveSource(
+  source: string = DEFAULT_LIVE_SOURCE,
+  opts: LiveSourceOptions = {},
+): LiveSource {
   const trimmed = source.trim();
   if (trimmed === 'none') return new NoLiveSource();
   if (trimmed === 'simulated' || trimmed === '') return new SimulatedSource();
