@@ -26,6 +26,37 @@ export const ACTIVE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
 
 export const PHONE = { width: 390, height: 844 };
 
+/**
+ * The instant the browser tests run at unless a test picks its own: a Tuesday morning, when the
+ * built-in network runs all its lines. The network is made on this day (valid a week before it to 60
+ * days after), so another instant a test picks should lie from that day on.
+ */
+export const TEST_NOW = '2026-12-22T08:00:00+01:00';
+
+const INSTANT = /^(\d{4}-\d\d-\d\d)T\d\d:\d\d(?::\d\d(?:\.\d+)?)?(Z|[+-]\d\d:\d\d)$/;
+
+/** A test's clock: from an instant on, it moves with real time, as the server's does with FERLO_NOW. */
+export interface TestClock {
+  /** The instant it started at, ISO with its offset. */
+  readonly start: string;
+  now(): number;
+}
+
+export function testClock(start: string = TEST_NOW): TestClock {
+  const at = Date.parse(start);
+  if (!INSTANT.test(start) || Number.isNaN(at)) throw new Error(`not an ISO instant with offset: ${start}`);
+  const from = Date.now();
+  return { start, now: () => at + (Date.now() - from) };
+}
+
+// Servers and phones of a test file share one clock, so that they agree on the time.
+let sharedClock: TestClock | null = testClock();
+
+/** Puts this script's database, servers and phones on the real clock: a fake page clock distorts timings. */
+export function useRealClock(): void {
+  sharedClock = null;
+}
+
 export function assertBuilt(): void {
   const missing: string[] = [];
   if (!existsSync(join(appDist, 'index.html'))) missing.push('app/dist (cd app && npx vite build)');
@@ -67,8 +98,15 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
 }
 
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+/**
+ * A fresh phone whose clock reads `clock` (the test file's shared one by default) from before the app
+ * loads; `null` keeps the real clock and the browser's own timers, for timing measurements.
+ */
+export async function phoneContext(
+  browser: Browser,
+  opts: { clock?: TestClock | null } = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
     viewport: PHONE,
     screen: PHONE,
     deviceScaleFactor: 2,
@@ -78,11 +116,18 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
     timezoneId: 'Europe/Paris',
     serviceWorkers: 'allow',
   });
+  const clock = opts.clock === undefined ? sharedClock : opts.clock;
+  if (clock) await context.clock.install({ time: clock.now() });
+  return context;
 }
 
-function run(command: string, args: string[]): Promise<void> {
+function run(command: string, args: string[], env: Record<string, string> = {}): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(command, args, {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: { ...process.env, ...env },
+    });
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.on('error', reject);
@@ -95,6 +140,7 @@ function run(command: string, args: string[]): Promise<void> {
 /**
  * The built-in network's database, made once per run: the test run's global set-up makes it and
  * passes it on in FERLO_E2E_DB; a script run on its own makes its own and removes it with `dispose`.
+ * It is made at the start of the shared clock's day, so that timetables stored later in the day are fresh.
  */
 export async function demoDb(): Promise<{ path: string; dispose(): Promise<void> }> {
   const given = process.env.FERLO_E2E_DB;
@@ -102,7 +148,12 @@ export async function demoDb(): Promise<{ path: string; dispose(): Promise<void>
   mkdirSync(tmpDir, { recursive: true });
   const dir = await mkdtemp(join(tmpDir, 'db-'));
   const path = join(dir, 'demo.sqlite');
-  await run(process.execPath, [serverCli, 'demo', '--db', path]);
+  const [, day, offset] = INSTANT.exec(sharedClock?.start ?? '') ?? [];
+  await run(
+    process.execPath,
+    [serverCli, 'demo', '--db', path],
+    day ? { FERLO_NOW: `${day}T00:00:00${offset}` } : {},
+  );
   return { path, dispose: () => rm(dir, { recursive: true, force: true }) };
 }
 
@@ -122,18 +173,23 @@ export interface RunningServer {
   /** http://127.0.0.1:PORT, no trailing slash. */
   url: string;
   port: number;
+  /** The server's time, ms. */
+  now(): number;
   stop(): Promise<void>;
 }
 
-/** The real server on 127.0.0.1, serving the built app and simulated live data. */
+/** The real server on 127.0.0.1, serving the built app and simulated live data, its clock at `clock`. */
 export async function startServer(opts: {
   db: string;
+  /** The test file's shared clock by default; null: the real clock. */
+  clock?: TestClock | null;
   port?: number;
   /** Folder of a built page to serve at / instead of the app. */
   app?: string;
   live?: string;
 }): Promise<RunningServer> {
   const port = opts.port ?? (await freePort());
+  const clock = opts.clock === undefined ? sharedClock : opts.clock;
   const child: ChildProcess = spawn(
     process.execPath,
     [
@@ -150,7 +206,15 @@ export async function startServer(opts: {
       '--live',
       opts.live ?? 'simulated',
     ],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LOG_LEVEL: 'warn' } },
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        LOG_LEVEL: 'warn',
+        FERLO_NOW: clock ? new Date(clock.now()).toISOString() : '',
+      },
+    },
   );
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
@@ -180,6 +244,7 @@ export async function startServer(opts: {
   return {
     url,
     port,
+    now: clock ? clock.now : Date.now,
     async stop() {
       if (exited) return;
       child.kill('SIGTERM');
@@ -200,7 +265,7 @@ export interface SeedTrajet {
   aller?: boolean;
 }
 
-/** Downloads a journey's timetable from the server, as the app would store it (fresh as of now). */
+/** Downloads a journey's timetable from the server, as the app would store it (fresh as of the server's now). */
 export async function storedTimetable(
   server: RunningServer,
   depart: string,
@@ -211,7 +276,7 @@ export async function storedTimetable(
   );
   if (!res.ok) throw new Error(`gtfs ${depart}/${arrivee}: ${res.status}`);
   const doc = (await res.json()) as Record<string, unknown>;
-  return { ...doc, savedate: Math.floor(Date.now() / 1000) };
+  return { ...doc, savedate: Math.floor(server.now() / 1000) };
 }
 
 /**

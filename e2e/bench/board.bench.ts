@@ -16,6 +16,7 @@ import {
   seedStore,
   startServer,
   storedTimetable,
+  useRealClock,
   type RunningServer,
 } from '../harness.js';
 
@@ -109,6 +110,7 @@ function gzippedSize(dist: string, paths: string[]): { files: number; bytes: num
 }
 
 assertBuilt();
+useRealClock();
 await buildBlank();
 const db = await demoDb();
 const appServer = await startServer({ db: db.path });

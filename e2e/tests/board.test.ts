@@ -31,17 +31,12 @@ const JOURNEYS: SeedTrajet[] = [
   { idTrajet: 2, depart: 'GDS', arrivee: 'MGT' },
 ];
 const timetables: Record<string, unknown> = {};
-let trainsRunning = true;
 
 beforeAll(async () => {
   db = (await demoDb()).path;
   server = await startServer({ db });
   browser = await launchBrowser();
   for (const t of JOURNEYS) timetables[t.idTrajet] = await storedTimetable(server, t.depart, t.arrivee);
-  const live = (await (await fetch(`${server.url}/api/mobil/PE/0`)).json()) as {
-    passages?: { train?: unknown[] };
-  };
-  trainsRunning = (live.passages?.train?.length ?? 0) >= 5;
 });
 
 afterAll(async () => {
@@ -121,8 +116,7 @@ describe('departures board', () => {
     await expect.poll(() => page.url()).toMatch(/#\/ajout$/);
   });
 
-  it('shows stored theoretical rows at once, then live rows with delays and platforms', async (ctx) => {
-    if (!trainsRunning) ctx.skip(); // the built-in network runs no trains at this hour
+  it('shows stored theoretical rows at once, then live rows with delays and platforms', async () => {
     const page = await phoneWith(JOURNEYS);
     const live = await holdLive(page);
     await openApp(page, server.url);
@@ -242,8 +236,7 @@ describe('departures board', () => {
     await expect.poll(async () => ((await readStore(page)).favoris as unknown[]).length).toBe(1);
   });
 
-  it('a tap on a train opens its detail with its stops; "Fermer" closes it', async (ctx) => {
-    if (!trainsRunning) ctx.skip();
+  it('a tap on a train opens its detail with its stops; "Fermer" closes it', async () => {
     const page = await phoneWith(JOURNEYS.slice(0, 1));
     await openApp(page, server.url);
     const row = cards(page).first().locator('tr.train').first();
@@ -296,8 +289,7 @@ describe('departures board', () => {
 });
 
 describe('offline web app', () => {
-  it('reloaded with the server stopped, it still shows each journey’s departures', async (ctx) => {
-    if (!trainsRunning) ctx.skip();
+  it('reloaded with the server stopped, it still shows each journey’s departures', async () => {
     const own = await startServer({ db });
     try {
       context = await phoneContext(browser);

@@ -12,7 +12,7 @@ import { DEFAULT_LIVE_SOURCE, LIVE_SOURCE_HELP } from './live/index.js';
 import { defaultAppDir, defaultDbPath } from './paths.js';
 import { formatSummary, terminalProgress } from './progress.js';
 import { startServer, type Running } from './serve.js';
-import { localDate } from './time.js';
+import { NOW_SETTING, localDate, serverClock, type Clock } from './time.js';
 
 const USAGE = `Usage: ferlo-server <command> [options]
 
@@ -31,7 +31,8 @@ Options:
   --cors ORIGINS     more allowed origins, comma-separated (also $FERLO_CORS_ORIGINS)
 
 Environment: FERLO_DB, PORT, HOST, FERLO_CORS_ORIGINS, FERLO_CACHE_MB (answer cache, default 64),
-FERLO_LIVE_MAX_MB (largest live message read, default 20), LOG_LEVEL (default info).
+FERLO_LIVE_MAX_MB (largest live message read, default 20), LOG_LEVEL (default info), FERLO_NOW (the server's clock starts at this instant, e.g.
+2026-12-22T08:00:00+01:00, and moves on from it; default the real time).
 `;
 
 class UsageError extends Error {}
@@ -56,15 +57,16 @@ async function main(argv: string[]): Promise<number> {
     return command === undefined && !values.help ? 2 : 0;
   }
   const dbPath = values.db ? resolve(values.db) : defaultDbPath();
+  const clock = serverClock(process.env[NOW_SETTING]);
   switch (command) {
     case 'import': {
       if (rest.length !== 1) throw new UsageError('import takes one feed: a .zip file or a folder');
-      await runImport(resolve(rest[0]), dbPath);
+      await runImport(resolve(rest[0]), dbPath, clock);
       return 0;
     }
     case 'demo':
       noMore(rest);
-      await runDemo(dbPath);
+      await runDemo(dbPath, clock);
       return 0;
     case 'serve':
       noMore(rest);
@@ -74,11 +76,11 @@ async function main(argv: string[]): Promise<number> {
         );
         return 1;
       }
-      return serveUntilSignal(dbPath, values);
+      return serveUntilSignal(dbPath, values, clock);
     case 'start':
       noMore(rest);
-      await ensureTimetable(dbPath);
-      return serveUntilSignal(dbPath, values);
+      await ensureTimetable(dbPath, clock);
+      return serveUntilSignal(dbPath, values, clock);
     default:
       throw new UsageError(`unknown command "${command}"`);
   }
@@ -91,31 +93,32 @@ function noMore(rest: string[]): void {
 async function runImport(
   feed: string,
   dbPath: string,
+  now: Clock,
   origin: 'feed' | 'demo' = 'feed',
 ): Promise<ImportSummary> {
   process.stderr.write(`Importing ${feed}\n`);
-  const summary = await importFeed(feed, { dbPath, progress: terminalProgress(), origin });
+  const summary = await importFeed(feed, { dbPath, progress: terminalProgress(), origin, now });
   process.stdout.write(`${formatSummary(summary)}\n`);
   return summary;
 }
 
-async function runDemo(dbPath: string): Promise<void> {
+async function runDemo(dbPath: string, now: Clock): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'ferlo-demo-'));
   try {
     process.stderr.write('Generating the built-in network...\n');
-    const feed = await generateDemoFeed({ generatedAt: new Date(), outDir: dir });
+    const feed = await generateDemoFeed({ generatedAt: new Date(now()), outDir: dir });
     process.stderr.write(
       `  ${feed.trips.toLocaleString('en-US')} trips, ${feed.stopTimes.toLocaleString('en-US')} stop times\n`,
     );
-    await runImport(feed.dir, dbPath, 'demo');
+    await runImport(feed.dir, dbPath, now, 'demo');
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
 }
 
 /** Makes the built-in network when there is no usable timetable; an operator's own feed is never replaced. */
-async function ensureTimetable(dbPath: string): Promise<void> {
-  if (!existsSync(dbPath)) return runDemo(dbPath);
+async function ensureTimetable(dbPath: string, now: Clock): Promise<void> {
+  if (!existsSync(dbPath)) return runDemo(dbPath, now);
   let tt: Timetable;
   try {
     tt = new Timetable(dbPath);
@@ -123,15 +126,15 @@ async function ensureTimetable(dbPath: string): Promise<void> {
     process.stderr.write(
       `The database at ${dbPath} cannot be used (${(e as Error).message}); making a new one.\n`,
     );
-    return runDemo(dbPath);
+    return runDemo(dbPath, now);
   }
-  const today = localDate(Date.now(), tt.timezone);
+  const today = localDate(now(), tt.timezone);
   const { feedEnd, origin } = tt;
   tt.close();
   if (today <= feedEnd) return;
   if (origin === 'demo') {
     process.stderr.write(`The built-in network ran until ${feedEnd}; making a new one.\n`);
-    return runDemo(dbPath);
+    return runDemo(dbPath, now);
   }
   process.stderr.write(`Warning: the imported timetable ran until ${feedEnd}; import a newer feed.\n`);
 }
@@ -166,6 +169,7 @@ function liveMaxBytes(): number {
 async function serveUntilSignal(
   dbPath: string,
   values: { live?: string; app?: string; host?: string; port?: string; cors?: string },
+  now: Clock,
 ): Promise<number> {
   const listen = listenOptions(values);
   const appDir = values.app ? resolve(values.app) : defaultAppDir();
@@ -179,6 +183,7 @@ async function serveUntilSignal(
       logger: { level: process.env.LOG_LEVEL ?? 'info' },
       cacheBytes: cacheBytes(),
       liveMaxBytes: liveMaxBytes(),
+      now,
     });
   } catch (e) {
     const err = e as NodeJS.ErrnoException;
@@ -187,7 +192,7 @@ async function serveUntilSignal(
   }
   const tt = running.timetable.current();
   process.stdout.write(
-    `Ferlo timetable server on ${running.url}/ (timetable imported ${new Date(tt.importedAt * 1000).toISOString()}, valid ${tt.feedStart}-${tt.feedEnd}, live: ${running.live.name}${existsSync(join(appDir, 'index.html')) ? ', app served at /' : ''})\n`,
+    `Ferlo timetable server on ${running.url}/ (timetable imported ${new Date(tt.importedAt * 1000).toISOString()}, valid ${tt.feedStart}-${tt.feedEnd}, live: ${running.live.name}${existsSync(join(appDir, 'index.html')) ? ', app served at /' : ''}${process.env[NOW_SETTING]?.trim() ? `, clock set to ${new Date(now()).toISOString()}` : ''})\n`,
   );
   return new Promise<number>((done) => {
     const stop = (signal: string) => {

@@ -3,6 +3,7 @@ import { Timetable, fileIdentity } from './db/timetable.js';
 import { buildApp, type TimetableRef } from './http/app.js';
 import { createLiveSource } from './live/index.js';
 import type { LiveLog, LiveSource } from './live/types.js';
+import type { Clock } from './time.js';
 
 /**
  * The database file being served. A new import replaces the file; the next check (every few seconds,
@@ -63,6 +64,8 @@ export interface ServeOptions {
   cacheBytes?: number;
   /** Largest live message accepted, in bytes. */
   liveMaxBytes?: number;
+  /** The one clock of the answers and the live source; the real time by default. */
+  now?: Clock;
 }
 
 export interface Running {
@@ -81,8 +84,10 @@ export async function startServer(opts: ServeOptions): Promise<Running> {
     warn: (m) => ref.app?.log.warn(m),
   };
   const timetable = new TimetableFile(opts.dbPath, log);
+  const now = opts.now ?? Date.now;
   const live = createLiveSource(opts.live, {
     log,
+    now,
     platformOf: (stopId) => timetable.current().platformOf(stopId),
     maxBytes: opts.liveMaxBytes,
   });
@@ -93,6 +98,7 @@ export async function startServer(opts: ServeOptions): Promise<Running> {
     corsOrigins: opts.corsOrigins,
     logger: opts.logger,
     cacheBytes: opts.cacheBytes,
+    now,
   });
   ref.app = app;
   const reload = setInterval(() => timetable.reloadIfChanged(), opts.reloadEveryMs ?? 10_000);

@@ -149,3 +149,39 @@ export function localClock(ms: number, tz: string): string {
 export function localDate(ms: number, tz: string): string {
   return localParts(ms, tz).date;
 }
+
+/** A clock: ms since 1970 UTC. */
+export type Clock = () => number;
+
+/** Environment variable that sets the server's clock. */
+export const NOW_SETTING = 'FERLO_NOW';
+const NOW_FORM = 'an ISO instant with its offset, such as 2026-12-22T08:00:00+01:00';
+
+const INSTANT =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?(?:(Z)|([+-])(\d{2}):(\d{2}))$/;
+
+/** Instant of an ISO date and time with its offset (Z or ±HH:MM); undefined when it is not one. */
+export function parseInstant(text: string): number | undefined {
+  const m = INSTANT.exec(text);
+  if (!m) return undefined;
+  const [y, mo, d, h, mi, s = '0', frac = '0'] = m.slice(1, 8);
+  const [oh, om] = [Number(m[10] ?? 0), Number(m[11] ?? 0)];
+  if (Number(h) > 23 || Number(mi) > 59 || Number(s) > 59 || oh > 23 || om > 59) return undefined;
+  const wall = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s));
+  // Date.UTC rolls 30 February over into March; such a date is refused
+  if (new Date(wall).getUTCDate() !== Number(d) || Number(mo) < 1 || Number(mo) > 12) return undefined;
+  const offset = (m[9] === '-' ? -1 : 1) * (oh * 60 + om) * 60_000;
+  return wall + Number(frac.padEnd(3, '0')) - offset;
+}
+
+/**
+ * The server's clock. With FERLO_NOW set it starts at that instant and moves on with real time, so a
+ * fixed day can be served (browser tests, a recorded live feed replayed at its own time).
+ */
+export function serverClock(setting: string | undefined, real: Clock = Date.now): Clock {
+  if (setting === undefined || setting.trim() === '') return real;
+  const start = parseInstant(setting.trim());
+  if (start === undefined) throw new Error(`${NOW_SETTING} must be ${NOW_FORM}, not "${setting}"`);
+  const from = real();
+  return () => start + (real() - from);
+}
