@@ -136,7 +136,7 @@ async function ensureTimetable(dbPath: string, now: Clock): Promise<void> {
     process.stderr.write(`The built-in network ran until ${feedEnd}; making a new one.\n`);
     return runDemo(dbPath, now);
   }
-  process.stderr.write(`Warning: the imported timetable ran until ${feedEnd}; import a newer feed.\n`);
+  // an operator's feed is kept: serving warns that it has run out
 }
 
 function listenOptions(values: { host?: string; port?: string; cors?: string }) {
@@ -156,6 +156,14 @@ function cacheBytes(): number {
   const mb = Number(process.env.FERLO_CACHE_MB ?? 64);
   if (!Number.isFinite(mb) || mb < 0) throw new UsageError(`FERLO_CACHE_MB must be a number of megabytes`);
   return mb * 1024 * 1024;
+}
+
+/** The warning due when the timetable's last day has passed, so that its answers hold no more trains. */
+function expiryWarning(tt: Timetable, now: number): string | undefined {
+  if (localDate(now, tt.timezone) <= tt.feedEnd) return undefined;
+  return tt.origin === 'demo'
+    ? `Warning: the built-in network ran until ${tt.feedEnd}; "ferlo-server demo" or "ferlo-server start" makes a new one.`
+    : `Warning: the imported timetable ran until ${tt.feedEnd}; import a newer feed.`;
 }
 
 /** Largest GTFS-realtime message read, FERLO_LIVE_MAX_MB (default 20). */
@@ -191,6 +199,8 @@ async function serveUntilSignal(
     throw e;
   }
   const tt = running.timetable.current();
+  const expired = expiryWarning(tt, now());
+  if (expired) process.stderr.write(`${expired}\n`);
   process.stdout.write(
     `Ferlo timetable server on ${running.url}/ (timetable imported ${new Date(tt.importedAt * 1000).toISOString()}, valid ${tt.feedStart}-${tt.feedEnd}, live: ${running.live.name}${existsSync(join(appDir, 'index.html')) ? ', app served at /' : ''}${process.env[NOW_SETTING]?.trim() ? `, clock set to ${new Date(now()).toISOString()}` : ''})\n`,
   );

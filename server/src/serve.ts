@@ -52,6 +52,8 @@ export class TimetableFile implements TimetableRef {
   }
 }
 
+const FIRST_READ_WAIT_MS = 1000;
+
 export interface ServeOptions {
   dbPath: string;
   live: string;
@@ -104,8 +106,9 @@ export async function startServer(opts: ServeOptions): Promise<Running> {
   const reload = setInterval(() => timetable.reloadIfChanged(), opts.reloadEveryMs ?? 10_000);
   reload.unref();
   const url = await app.listen({ host: opts.host, port: opts.port });
-  // timetables are served at once; a live feed that is slow to answer only delays the live answers
-  void live.start();
+  // Timetables are served from here on: a live feed slow to answer holds up only the live answers, and
+  // a quick first read is still in before the start is reported.
+  await Promise.race([live.start(), new Promise((r) => setTimeout(r, FIRST_READ_WAIT_MS).unref())]);
   let closing: Promise<void> | undefined;
   return {
     app,

@@ -165,26 +165,37 @@ describe('a live feed that fails', () => {
   });
 });
 
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((r) => probe.close(r));
+  return port;
+}
+
 describe('a server whose live feed hangs', () => {
-  it('listens at once and serves timetables while the first read waits', async () => {
+  it('opens its port at once and serves timetables while the first read waits', async () => {
     mode = 'hang';
     const { dbPath, tt } = await importFixture();
     tt.close();
-    const started = performance.now();
-    const running = await startServer({ dbPath, live: `gtfs-rt=${url}`, host: '127.0.0.1', port: 0 });
+    const port = await freePort();
+    const base = `http://127.0.0.1:${port}`;
+    const began = performance.now();
+    const starting = startServer({ dbPath, live: `gtfs-rt=${url}`, host: '127.0.0.1', port });
     try {
-      expect(performance.now() - started).toBeLessThan(2000);
-      const res = await fetch(`${running.url}/api/gtfs/ARW/0`);
+      let res: Response | undefined;
+      while (!res) res = await fetch(`${base}/api/gtfs/ARW/0`).catch(() => undefined);
+      expect(performance.now() - began).toBeLessThan(2000);
       expect(res.status).toBe(200);
       expect(
         ((await res.json()) as { passages: { train: unknown[] } }).passages.train.length,
       ).toBeGreaterThan(0);
-      const health = (await (await fetch(`${running.url}/health`)).json()) as { liveStatus: unknown };
+      const health = (await (await fetch(`${base}/health`)).json()) as { liveStatus: unknown };
       expect(health.liveStatus).toMatchObject({ source: 'gtfs-rt', state: 'starting' });
-      const mobil = (await (await fetch(`${running.url}/api/mobil/ARW/0`)).json()) as { passages: unknown };
+      const mobil = (await (await fetch(`${base}/api/mobil/ARW/0`)).json()) as { passages: unknown };
       expect(mobil.passages).toEqual({});
     } finally {
-      await running.close();
+      await (await starting).close();
       mode = 'ok';
     }
   });
