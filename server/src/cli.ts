@@ -31,8 +31,9 @@ Options:
   --cors ORIGINS     more allowed origins, comma-separated (also $FERLO_CORS_ORIGINS)
 
 Environment: FERLO_DB, PORT, HOST, FERLO_CORS_ORIGINS, FERLO_CACHE_MB (answer cache, default 64),
-FERLO_LIVE_MAX_MB (largest live message read, default 20), LOG_LEVEL (default info), FERLO_NOW (the server's clock starts at this instant, e.g.
-2026-12-22T08:00:00+01:00, and moves on from it; default the real time).
+FERLO_LIVE_MAX_MB (largest live message read, default 20), LOG_LEVEL (default info), FERLO_NOW (the
+server's clock starts at this instant, e.g. 2026-12-22T08:00:00+01:00, and moves on from it; default
+the real time).
 `;
 
 class UsageError extends Error {}

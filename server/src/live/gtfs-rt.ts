@@ -192,7 +192,7 @@ function propagatedDelay(trip: TripState, call: ScheduledCall): number | undefin
 export interface ResolveOptions {
   /** Platform of a static stop point, when the timetable knows it. */
   platformOf?: (stopId: string) => string | undefined;
-  /** Station code of a stop id, to find the journey's destination among the updates. */
+  /** Station code of a stop id, to find the journey's destination among the updates (by UIC code by default). */
   stationOf?: (stopId: string) => string | undefined;
   /** Station code of the journey's destination, when it has one. */
   towards?: string;
@@ -301,7 +301,6 @@ export class GtfsRtSource implements LiveSource {
   private inFlight?: Promise<void>;
   private reading?: AbortController;
   private stopped = false;
-  private polled = false;
   private failure?: ReadError;
   private reported: LiveState = 'starting';
   private readonly isUrl: boolean;
@@ -358,11 +357,7 @@ export class GtfsRtSource implements LiveSource {
     if (!s || now - s.timestamp > this.maxAgeMs) return undefined;
     const out: LiveCall[] = [];
     for (const call of calls) {
-      const live = resolveCall(s, call, {
-        platformOf: this.opts.platformOf,
-        stationOf: this.opts.stationOf,
-        towards,
-      });
+      const live = resolveCall(s, call, { platformOf: this.opts.platformOf, towards });
       if (live) out.push(live);
     }
     return out;
@@ -371,8 +366,7 @@ export class GtfsRtSource implements LiveSource {
   status(now: number): LiveStatus {
     const s = this.snapshot;
     const state: LiveState =
-      this.failure?.state ??
-      (!this.polled || !s ? 'starting' : now - s.timestamp > this.maxAgeMs ? 'stale' : 'fresh');
+      this.failure?.state ?? (!s ? 'starting' : now - s.timestamp > this.maxAgeMs ? 'stale' : 'fresh');
     const out: LiveStatus = { source: this.name, state, location: this.where };
     if (s) {
       out.messageTime = new Date(s.timestamp).toISOString();
@@ -412,7 +406,8 @@ export class GtfsRtSource implements LiveSource {
       () => aborter.abort(new ReadError(`no answer within ${seconds(this.fetchTimeoutMs)}`, 'unreachable')),
       this.fetchTimeoutMs,
     );
-    // A read that ignores its abort (a stuck file system, say) is abandoned so that polling goes on.
+    // A read that ignores its abort (a stuck file system, say) is abandoned so that polling goes on; it
+    // gets a little longer than the time-out, so that an abort that works is always seen first.
     let watchdog: NodeJS.Timeout | undefined;
     const stuck = new Promise<'stuck'>((resolve) => {
       watchdog = setTimeout(
@@ -437,7 +432,6 @@ export class GtfsRtSource implements LiveSource {
       } catch (e) {
         throw new ReadError(`not a GTFS-realtime message: ${(e as Error).message}`, 'unreadable');
       }
-      this.polled = true;
       this.failure = undefined;
       // A cache or mirror may hand back an older message than the one held; keep the newer.
       if (this.snapshot && next.timestamp < this.snapshot.timestamp) {
@@ -462,7 +456,6 @@ export class GtfsRtSource implements LiveSource {
   }
 
   private failed(failure: ReadError): void {
-    this.polled = true;
     this.failure = failure;
     this.report();
   }

@@ -68,6 +68,4 @@ export interface LiveSourceOptions {
    * realtime update moves a call to another stop point than the scheduled one.
    */
   platformOf?: (stopId: string) => string | undefined;
-  /** Station code of a stop id, when it carries no UIC code of the station table. */
-  stationOf?: (stopId: string) => string | undefined;
 }
