@@ -43,6 +43,7 @@ await step('unit: app', npx, ['vitest', 'run'], { cwd: app });
 const serverBuilt = await step('build: server', npx, ['tsc', '-p', 'tsconfig.build.json'], { cwd: server });
 await step('server', npx, ['vitest', 'run'], { cwd: server });
 const appBuilt = await step('build: app', npx, ['vite', 'build', '--logLevel', 'warn'], { cwd: app });
+await step('android: in step', process.execPath, [join(app, 'scripts', 'android-check.mjs')]);
 
 const chromium = await ensureChromium();
 if (!chromium) {

@@ -9,7 +9,8 @@ import type { Platform } from './platform/ports';
 import { settings } from './platform/settings';
 import { createWebPlatform } from './platform/web';
 import { createFerloRouter } from './router';
-import { createServices } from './services/createServices';
+import { createServices, type Services } from './services/createServices';
+import { showStartFailure, startFailurePurge } from './startFailure';
 import './theme/ferlo.css';
 
 async function choosePlatform(): Promise<Platform> {
@@ -21,17 +22,32 @@ async function choosePlatform(): Promise<Platform> {
   return createWebPlatform({ confirm: ionicConfirm });
 }
 
+let platform: Platform | undefined;
+let services: Services | undefined;
+
 async function main(): Promise<void> {
-  const platform = await choosePlatform();
+  platform = await choosePlatform();
   // The store is loaded before any service or screen reads it.
-  const services = await createServices(platform);
+  services = await createServices(platform);
   const router = createFerloRouter();
   const app = createApp(App, { services }).use(IonicVue).use(router);
+  // Vue reports an error of the shell's set-up here instead of throwing it: a blank page otherwise.
+  let mounting = true;
+  let failure: unknown;
+  app.config.errorHandler = (err) => {
+    if (mounting && failure === undefined) failure = err ?? new Error('start-up failed');
+    console.error(err);
+  };
   await router.isReady();
   app.mount('#app');
+  mounting = false;
+  if (failure !== undefined) {
+    app.unmount();
+    throw failure;
+  }
 }
 
 main().catch((error) => {
   console.error('Ferlo failed to start', error);
-  document.body.textContent = "Ferlo n'a pas pu démarrer.";
+  showStartFailure(document, startFailurePurge(platform, services), () => window.location.reload());
 });

@@ -38,6 +38,16 @@ export function everyHalfHour(v: Valid = valid()): DepartureEntry[] {
   return list;
 }
 
+/** Two trains a minute (numbers A… and B…), from 06:00 to 10:00. */
+export function twoAMinute(): DepartureEntry[] {
+  const list: DepartureEntry[] = [];
+  for (let m = 6 * 60; m <= 10 * 60; m++) {
+    const hhmm = `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
+    list.push(entry(hhmm, { num: `A${hhmm}` }), entry(hhmm, { num: `B${hhmm}` }));
+  }
+  return list;
+}
+
 export function liveEntry(
   num: string | number,
   val: string,

@@ -1,6 +1,7 @@
 // The packaged phone app's platform: the Capacitor plugins for lifecycle, position, dialogs and storage.
 import { App } from '@capacitor/app';
 import { Dialog } from '@capacitor/dialog';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
 import { Preferences } from '@capacitor/preferences';
 import { createHitAnalytics } from './analytics';
@@ -17,10 +18,49 @@ import { createWebPlatform } from './web';
 
 const PREFIX = 'ferlo:';
 
-/** The store in the app's own preferences, which the OS does not clear to free space (unlike a web view's IndexedDB). */
-export function createPreferencesStorage(
-  prefs: Pick<typeof Preferences, 'keys' | 'get' | 'set' | 'remove'> = Preferences,
-): StoragePort {
+type Prefs = Pick<typeof Preferences, 'keys' | 'get' | 'set' | 'remove'>;
+type Files = Pick<typeof Filesystem, 'readdir' | 'readFile' | 'writeFile' | 'deleteFile'>;
+
+/** Entries kept as files of their own: each journey's timetable ("saveGtfs/3"), up to a few MB each. */
+const FILE_FOLDER = 'saveGtfs';
+const FILE_EXT = '.json';
+const inFile = (key: string) => key.startsWith(`${FILE_FOLDER}/`);
+// One path segment whatever the member holds: it can never name a file outside the folder.
+const fileName = (key: string) => encodeURIComponent(key.slice(FILE_FOLDER.length + 1)) + FILE_EXT;
+const fileOf = (key: string) => ({ path: `${FILE_FOLDER}/${fileName(key)}`, directory: Directory.Data });
+
+/**
+ * The store on the phone: the small keys in the app's preferences, which the OS does not clear to
+ * free space (unlike a web view's IndexedDB), and each stored timetable in a file of the app's data
+ * folder, so that a download rewrites one file rather than the whole preferences.
+ */
+export function createCapacitorStorage(prefs: Prefs = Preferences, files: Files = Filesystem): StoragePort {
+  // Timetables an earlier version kept in the preferences, until they are moved to files.
+  const inPrefs = new Set<string>();
+
+  async function fileNames(): Promise<string[]> {
+    try {
+      const { files: found } = await files.readdir({ path: FILE_FOLDER, directory: Directory.Data });
+      return found.filter((f) => f.type === 'file' && f.name.endsWith(FILE_EXT)).map((f) => f.name);
+    } catch {
+      // No folder yet: nothing stored in files.
+      return [];
+    }
+  }
+
+  async function writeFile(key: string, value: unknown): Promise<void> {
+    await files.writeFile({
+      ...fileOf(key),
+      data: JSON.stringify(value),
+      encoding: Encoding.UTF8,
+      recursive: true,
+    });
+    if (inPrefs.has(key)) {
+      await prefs.remove({ key: PREFIX + key });
+      inPrefs.delete(key);
+    }
+  }
+
   return {
     async loadAll() {
       const { keys } = await prefs.keys();
@@ -35,10 +75,37 @@ export function createPreferencesStorage(
           // A value we cannot read is left out rather than stopping the start.
         }
       }
+      for (const key of Object.keys(out)) if (inFile(key)) inPrefs.add(key);
+      for (const name of await fileNames()) {
+        const key = `${FILE_FOLDER}/${decodeURIComponent(name.slice(0, -FILE_EXT.length))}`;
+        try {
+          const { data } = await files.readFile({ ...fileOf(key), encoding: Encoding.UTF8 });
+          out[key] = JSON.parse(String(data));
+        } catch {
+          // An unreadable timetable counts as absent: the journey downloads it again.
+        }
+      }
+      // Move the timetables still in the preferences; one that fails stays there until the next start.
+      for (const key of [...inPrefs]) await writeFile(key, out[key]).catch(() => undefined);
       return out;
     },
-    set: (key, value) => prefs.set({ key: PREFIX + key, value: JSON.stringify(value) }),
-    remove: (key) => prefs.remove({ key: PREFIX + key }),
+    async set(key, value) {
+      if (inFile(key)) return writeFile(key, value);
+      return prefs.set({ key: PREFIX + key, value: JSON.stringify(value) });
+    },
+    async remove(key) {
+      if (!inFile(key)) return prefs.remove({ key: PREFIX + key });
+      try {
+        await files.deleteFile(fileOf(key));
+      } catch (err) {
+        // A file that is not there is removed already.
+        if ((await fileNames()).includes(fileName(key))) throw err;
+      }
+      if (inPrefs.has(key)) {
+        await prefs.remove({ key: PREFIX + key });
+        inPrefs.delete(key);
+      }
+    },
     persist: async () => true,
   };
 }
@@ -95,7 +162,7 @@ function capacitorLifecycle(): LifecyclePort {
 
 export function createCapacitorPlatform(): Platform {
   return createWebPlatform({
-    storage: createPreferencesStorage(),
+    storage: createCapacitorStorage(),
     geolocation: capacitorGeolocation(),
     confirm: dialogConfirm,
     lifecycle: capacitorLifecycle(),

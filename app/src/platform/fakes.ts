@@ -49,6 +49,8 @@ export interface FakeStorage extends StoragePort {
   data: Map<string, unknown>;
   /** When set, every write and removal rejects. */
   failWrites: boolean;
+  /** How many of the coming reads reject. */
+  failReads: number;
   operations: { op: 'set' | 'remove'; key: string }[];
   persistAsked: number;
 }
@@ -213,9 +215,14 @@ export function createMemoryStorage(initial: Record<string, unknown> = {}): Fake
   const storage: FakeStorage = {
     data: new Map(Object.entries(json(initial))),
     failWrites: false,
+    failReads: 0,
     operations: [],
     persistAsked: 0,
     async loadAll() {
+      if (storage.failReads > 0) {
+        storage.failReads -= 1;
+        throw new DOMException('The database connection is closing.', 'InvalidStateError');
+      }
       return Object.fromEntries([...storage.data].map(([k, v]) => [k, json(v)]));
     },
     async set(key, value) {

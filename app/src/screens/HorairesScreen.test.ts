@@ -7,6 +7,8 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { boot, type Booted } from '../../test/boot';
+import { createFakePlatform } from '../platform/fakes';
+import { createServices } from '../services/createServices';
 import { detailKey, servicesKey, type DetailViewApi } from '../context';
 import type { DepartureEntry, Trajet } from '../services/types';
 import HorairesScreen from './HorairesScreen.vue';
@@ -92,6 +94,18 @@ describe('departures board', () => {
     ]);
     expect(empty?.getAttribute('href')).toContain('/ajout');
     expect(cards()).toHaveLength(0);
+  });
+
+  it('says the journeys could not be read, in place of the empty state, while the storage fails', async () => {
+    const platform = createFakePlatform({ now: NOW, storage: { favoris: [trajet(0, 'GDS')] } });
+    platform.storage.failReads = 1;
+    services = (await createServices(platform)) as Booted;
+    await mountBoard(services, detail);
+    const empty = document.querySelector('.empty-state');
+    expect(empty?.textContent?.trim()).toBe("Vos trajets n'ont pas pu être lus. Réessayez dans un instant.");
+    expect(empty?.getAttribute('href')).toBeNull();
+    await services.storeFlushed();
+    expect(platform.storage.operations).toEqual([]);
   });
 
   it('orders the cards by distance and names each journey', async () => {

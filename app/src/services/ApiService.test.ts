@@ -63,6 +63,15 @@ describe('ApiService paths', () => {
 describe('ApiService answers', () => {
   it.each<[string, FakeAnswer, string, unknown]>([
     ['a record', { body: { passages: { train: [] } } }, 'ok', { passages: { train: [] } }],
+    ['a record without passages', { body: { other: 1 } }, 'ok', { other: 1 }],
+    ['passages that are a text', { body: { passages: 'abc' } }, 'rejected', '{"passages":"abc"}'],
+    [
+      'a train that is a record',
+      { body: { passages: { train: {} } } },
+      'rejected',
+      '{"passages":{"train":{}}}',
+    ],
+    ['a train of numbers', { body: { passages: { train: [1] } } }, 'rejected', '{"passages":{"train":[1]}}'],
     ['a list', { body: [1, 2] }, 'rejected', '[1,2]'],
     ['a bare value', { body: 42 }, 'rejected', '42'],
     ['null', { body: null }, 'rejected', 'null'],

@@ -1,6 +1,6 @@
 // Client of the timetable server: five GET requests below the stored base address.
 import type { HttpPort } from '../platform/ports';
-import { isRecord } from './clone';
+import { timetableProblem } from './forms';
 import type { Desserte, StoreData, Stop } from './types';
 
 export const REQUEST_TIMEOUT_MS = 7000;
@@ -67,7 +67,8 @@ export function createApiService(http: HttpPort, store: StoreData): ApiServiceAp
     promise.catch((err: unknown) => Promise.reject(err instanceof Rejected ? err.body : err));
 
   return {
-    getGtfs: (dep, arr) => unwrap(getJson(['gtfs', dep, arr], isRecord)),
+    // A document of the wrong form must never replace a good stored timetable.
+    getGtfs: (dep, arr) => unwrap(getJson(['gtfs', dep, arr], (doc) => timetableProblem(doc) === undefined)),
     getLive: (dep, arr) => unwrap(getJson(['mobil', dep, arr], () => true)),
     getDetail: (longnum) => unwrap(getJson<Stop[]>(['detail', longnum], Array.isArray)),
     getDessertes: (dep) => unwrap(getJson<Desserte[]>(['dessertes', dep], Array.isArray)),

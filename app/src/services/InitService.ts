@@ -1,7 +1,8 @@
 // Start-up: the server base address, the store's defaults and migration, reset, analytics hooks.
-import type { Platform } from '../platform/ports';
+import type { LogPort, Platform } from '../platform/ports';
 import type { ApiServiceApi } from './ApiService';
 import { readRefreshDate } from './ApiService';
+import { isRecord } from './clone';
 import type { StoreData, Trajet } from './types';
 
 export const DEFAULT_REFRESH = '1405015264';
@@ -44,25 +45,41 @@ export function selectApiUrl(platform: Platform): { apiUrl: string; nativeapp: b
   return { apiUrl: RELATIVE_API_URL, nativeapp: false };
 }
 
-/** Turns a version-1 store into journeys with placeholder timetables; only while `favoris` is absent. */
-export function migrationV2(store: StoreData): void {
+/**
+ * Turns a version-1 store into journeys with placeholder timetables; only while `favoris` is
+ * absent. A version-1 journey without a departure is left out, so the others still come across.
+ */
+export function migrationV2(store: StoreData, log?: LogPort): void {
   if (store.favoris !== undefined || store.param === undefined) return;
   const favoris: Trajet[] = [];
   store.favoris = favoris;
   const trajets = Array.isArray(store.param?.trajet) ? store.param.trajet : [];
   if (!store.saveGtfs) store.saveGtfs = {};
   for (const old of trajets) {
+    if (!isRecord(old) || typeof old.depart !== 'string' || old.depart === '') {
+      log?.log('Trajet de la version 1 écarté : illisible', old);
+      continue;
+    }
     const idTrajet = nextTrajetId(store.favoris);
     store.favoris.push({
       idTrajet,
       depart: old.depart,
-      arrivee: old.arrivee ? old.arrivee : '0',
+      arrivee: typeof old.arrivee === 'string' && old.arrivee ? old.arrivee : '0',
       is_ar: false,
       distance: 0,
       aller: true,
     });
     store.saveGtfs[String(idTrajet)] = { savedate: '0' };
   }
+}
+
+/** Steps 1 to 5 of `init`: the defaults of every absent key, and the migration of a version-1 store. */
+export function fillDefaults(store: StoreData, log?: LogPort): void {
+  if (store.saveGtfs_refresh === undefined) store.saveGtfs_refresh = DEFAULT_REFRESH;
+  if (store.max === undefined) store.max = 5;
+  if (store.saveGtfs === undefined) store.saveGtfs = {};
+  migrationV2(store, log);
+  if (store.favoris === undefined) store.favoris = [];
 }
 
 export function createInitService({ platform, store, api, refreshLoc }: InitDeps): InitServiceApi {
@@ -110,11 +127,7 @@ export function createInitService({ platform, store, api, refreshLoc }: InitDeps
     gaTrackEvent() {},
     gaTrackPage() {},
     init() {
-      if (store.saveGtfs_refresh === undefined) store.saveGtfs_refresh = DEFAULT_REFRESH;
-      if (store.max === undefined) store.max = 5;
-      if (store.saveGtfs === undefined) store.saveGtfs = {};
-      migrationV2(store);
-      if (store.favoris === undefined) store.favoris = [];
+      fillDefaults(store, log);
       refreshLoc();
       api.getLastRefresh().then(
         (body) => {

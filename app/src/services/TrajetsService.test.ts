@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { FakeAnswer } from '../platform/fakes';
-import { at, everyHalfHour, liveEntry } from '../../test/fixtures';
+import { future } from '../filters/future';
+import { at, everyHalfHour, liveEntry, twoAMinute } from '../../test/fixtures';
 import { BASE, boot, settle, type Booted } from '../../test/boot';
 import { isStale, REMOVE_QUESTION } from './TrajetsService';
 import type { Trajet } from './types';
@@ -110,6 +111,26 @@ describe('refresh cycle', () => {
     expect(s.SpinnersService.refresh['0']).toBe('spin_image');
   });
 
+  it('a dense journey shows its next 15 trains, and a train due 07:50 that runs at 08:05 once live data comes', async () => {
+    const eight = at(2026, 6, 15, 8, 0);
+    const s = await boot({
+      now: eight,
+      storage: {
+        saveGtfs_refresh: '1405015264',
+        max: 15,
+        favoris: [trajet(0, 'PN')],
+        saveGtfs: { '0': { passages: { train: twoAMinute() }, savedate: FRESH } },
+      },
+    });
+    s.TrajetsService.RefreshAll();
+    const board = () => future(s.TrajetsService.getDisplay(0), eight)!;
+    expect(board()).toHaveLength(15);
+    expect(board()[0].date.val).toBe('08:00');
+    await answer(s, 'mobil/PN/0', { body: liveDoc(liveEntry('A07:50', '08:05', at(2026, 6, 15, 8, 5))) });
+    expect(board()[0]).toMatchObject({ num: 'A07:50', message: '08:05', delta: 15 });
+    expect(board().slice(1)).toHaveLength(15);
+  });
+
   it('a refresh date ahead of the clock downloads once per refresh, then fetches live', async () => {
     const s = await started({
       saveGtfs_refresh: NOW_S + 86400,
@@ -131,6 +152,11 @@ describe('refresh cycle', () => {
     ['an error status', { status: 500, body: 'panne' }],
     ['a list instead of a record', { body: ['x'] }],
     ['no answer at all', 'network-error'],
+    ['passages that are a text', { body: { passages: 'abc' } }],
+    ['a train that is a record', { body: { passages: { train: {} } } }],
+    ['a train of numbers', { body: { passages: { train: [1, 2, 3] } } }],
+    ['an entry without a time text', { body: { passages: { train: [{ date: { val: 5 }, valid: {} }] } } }],
+    ['an entry without validity', { body: { passages: { train: [{ date: { val: '05:00' } }] } } }],
   ])('a download with %s: error, signal, timetable unchanged, no live request', async (_label, reply) => {
     const old = stored('0');
     const s = await started({ favoris: [trajet(0, 'ARW')], saveGtfs: { '0': old } });
@@ -155,6 +181,29 @@ describe('refresh cycle', () => {
     expect(s.TrajetsService.live['0']).toBeUndefined();
     s.TrajetsService.RefreshTrajet(0);
     expect(s.TrajetsService.live['0']).toEqual({});
+  });
+
+  it.each([
+    // Without a list the journey keeps the theoretical list the run already had.
+    ['no passages', {}, 30],
+    ['an empty train', { passages: { train: [] } }, undefined],
+  ])('a download with %s is stored, then the live step', async (_label, doc, shown) => {
+    const s = await started({ favoris: [trajet(0, 'ARW')], saveGtfs: { '0': stored('0') } });
+    s.TrajetsService.RefreshAll();
+    await answer(s, 'gtfs/ARW/0', { body: doc });
+    expect(s.store.saveGtfs!['0']).toMatchObject({ ...doc, savedate: NOW_S });
+    expect(s.TrajetsService.display['0']?.length).toBe(shown);
+    expect(s.platform.http.paths(BASE)).toEqual(['gtfs/ARW/0', 'mobil/ARW/0']);
+  });
+
+  it('a live entry without an instant keeps the train on the board until its scheduled time', async () => {
+    const s = await started({ favoris: [trajet(0, 'ARW')], saveGtfs: { '0': stored() } });
+    s.TrajetsService.RefreshAll();
+    const noInstant = { num: 'T1400', date: { val: '14:03' }, voie: '2' };
+    await answer(s, 'mobil/ARW/0', { body: { passages: { train: [noInstant] } } });
+    const shown = future(s.TrajetsService.getDisplay(0), NOW)!;
+    expect(shown[0]).toMatchObject({ num: 'T1400', message: '14:03', date: { jsdate: NOW } });
+    expect(shown).toHaveLength(29);
   });
 
   it('a live answer with passages but no train shows the theoretical list and ends normally', async () => {

@@ -83,17 +83,28 @@ export function createTrajetsService({
     return false;
   }
 
+  /** The journey's stored departure list, read as plain data: the walk touches thousands of entries. */
+  function storedTrain(key: string): DepartureEntry[] | undefined {
+    const train = toRaw(toRaw(saved()[key])?.passages)?.train;
+    return Array.isArray(train) ? train : undefined;
+  }
+
+  /** A new theoretical list, when the stored timetable has one; the live list picks the departed entries kept. */
+  function recompute(key: string, liveTrain: LiveEntry[] | null | undefined): void {
+    const train = storedTrain(key);
+    if (train) previ[key] = getPrevi(train, clock.now(), undefined, liveTrain);
+  }
+
   /** Steps 1 to 3 of a refresh: make the records exist, then recompute from the stored timetable. */
   function prepareAndRecompute(id: number | string): void {
     const key = String(id);
     if (!live[key]) live[key] = {};
     const timetables = saved();
-    if (!timetables[key]) timetables[key] = {};
-    if (!timetables[key].passages) timetables[key].passages = {};
-    // Read the stored document as plain data: the walk touches thousands of entries.
-    const train = toRaw(toRaw(timetables[key]).passages)?.train;
-    if (!Array.isArray(train)) return;
-    previ[key] = getPrevi(train, clock.now());
+    // A stored value that is not a record counts as no timetable: it is downloaded again.
+    if (!isRecord(timetables[key])) timetables[key] = {};
+    if (!isRecord(timetables[key].passages)) timetables[key].passages = {};
+    if (!storedTrain(key)) return;
+    recompute(key, live[key]?.train);
     try {
       display[key] = merge(live[key]?.train, previ[key]);
     } catch (err) {
@@ -114,6 +125,7 @@ export function createTrajetsService({
         live[key] = isRecord(passages) ? (passages as LivePassages) : undefined;
         if (!isRecord(passages)) throw new Error('Réponse live sans passages');
         const train = passages.train as LiveEntry[] | null | undefined;
+        recompute(key, train);
         display[key] = merge(train, previ[key]);
         spinners.resetRefresh(id);
       })
@@ -161,19 +173,21 @@ export function createTrajetsService({
     trajet.distance = geoloc.calculateDistanceGare(trajet.depart);
   }
 
+  /** One journey's step of a pass; a broken journey never stops the others. */
+  function isolated(trajet: Trajet, step: (trajet: Trajet) => void): void {
+    try {
+      step(trajet);
+    } catch (err) {
+      log.log(err);
+      if (isRecord(trajet)) spinners.errorRefresh(trajet.idTrajet);
+    }
+  }
+
   function RefreshAll(): void {
     const list = [...favoris()];
-    for (const trajet of list) spinners.setRefresh(trajet.idTrajet);
-    for (const trajet of list) {
-      try {
-        refreshTrajet(trajet);
-      } catch (err) {
-        // One broken journey never stops the others.
-        log.log(err);
-        spinners.errorRefresh(trajet.idTrajet);
-      }
-    }
-    for (const trajet of list) RefreshDistance(trajet.idTrajet);
+    for (const trajet of list) isolated(trajet, (t) => spinners.setRefresh(t.idTrajet));
+    for (const trajet of list) isolated(trajet, refreshTrajet);
+    for (const trajet of list) isolated(trajet, (t) => RefreshDistance(t.idTrajet));
   }
 
   /** A reused id must not show the lists of the journey that had it before. */

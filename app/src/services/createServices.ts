@@ -9,11 +9,12 @@ import {
   type GeomathApi,
   type LocateApi,
 } from './GeolocService';
-import { createInitService, type InitServiceApi } from './InitService';
+import { createInitService, fillDefaults, type InitServiceApi } from './InitService';
 import { createSpinnersService, type SpinnersServiceApi } from './SpinnersService';
-import { createStore } from './store';
+import { createStore, type StoreStatus } from './store';
 import { createTrajetsService, type TrajetsServiceApi } from './TrajetsService';
 import type { StoreData } from './types';
+import { validateStore } from './validate';
 
 export interface Services {
   platform: Platform;
@@ -29,11 +30,14 @@ export interface Services {
   onResume(): void;
   /** Resolves once the store's pending changes are written. */
   storeFlushed(): Promise<void>;
+  /** Reactive: `readFailed` while the stored journeys could not be read. */
+  storeStatus: Readonly<StoreStatus>;
 }
 
 export async function createServices(platform: Platform): Promise<Services> {
   const persistent = await createStore(platform.storage, platform.log);
   const store = persistent.data;
+  validateStore(store, platform.log);
   const SpinnersService = createSpinnersService(platform.log);
   const ApiService = createApiService(platform.http, store);
   const Geomath = createGeomath();
@@ -53,6 +57,27 @@ export async function createServices(platform: Platform): Promise<Services> {
     geoloc: GeolocService,
     init: InitService,
   });
+  // Until the stored journeys can be read, every return to the foreground tries again.
+  let retrying = false;
+  function retryRead(): void {
+    // Resume and focus often come together: one read at a time.
+    if (!persistent.status.readFailed || retrying) return;
+    retrying = true;
+    persistent
+      .retryRead()
+      .then((ok) => {
+        if (!ok) return;
+        validateStore(store, platform.log);
+        store.apiUrl = InitService.apiUrl;
+        fillDefaults(store, platform.log);
+        TrajetsService.RefreshAll();
+      })
+      .catch((err: unknown) => platform.log.log(err))
+      .finally(() => (retrying = false));
+  }
+  platform.lifecycle.onResume(retryRead);
+  platform.lifecycle.onFocus(retryRead);
+
   return {
     platform,
     store,
@@ -69,5 +94,6 @@ export async function createServices(platform: Platform): Promise<Services> {
       InitService.gaTrackEvent('App', 'Refresh', 'App refreshed', 1);
     },
     storeFlushed: () => persistent.flushed(),
+    storeStatus: persistent.status,
   };
 }

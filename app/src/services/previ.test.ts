@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { at, entry, everyHalfHour, valid } from '../../test/fixtures';
+import { future } from '../filters/future';
+import { at, entry, everyHalfHour, liveEntry, twoAMinute, valid } from '../../test/fixtures';
+import { merge } from './merge';
 import { displayTime, getPrevi, runsOn } from './previ';
 import type { DepartureEntry } from './types';
 
@@ -27,10 +29,14 @@ describe('getPrevi walk', () => {
     ]);
   });
 
-  it('at 00:40 the service day is today: yesterday 24:45 is gone', () => {
+  it('at 00:40 the service day is today, and the day before still has its trains from 00:10 on', () => {
     const result = getPrevi(everyHalfHour(), at(2026, 6, 16, 0, 40))!;
-    expect(times(result)![0]).toBe('2026-06-16 05:00');
-    expect(times(result)).not.toContain('2026-06-15 0:45');
+    expect(result.slice(0, 3).map((e) => e.date)).toEqual([
+      { val: '0:10', day: '2026-06-15', jsdate: at(2026, 6, 16, 0, 10) },
+      { val: '0:45', day: '2026-06-15', jsdate: at(2026, 6, 16, 0, 45) },
+      { val: '05:00', day: '2026-06-16', jsdate: at(2026, 6, 16, 5, 0) },
+    ]);
+    expect(result).toHaveLength(30);
   });
 
   it('with nothing left today the next day starts at its first train, with no time test', () => {
@@ -111,6 +117,98 @@ describe('getPrevi walk', () => {
     first![0].valid.moins = 'changed';
     first![0].date.val = 'changed';
     expect(list).toEqual(before);
+  });
+});
+
+describe("after midnight, the day before's late trains", () => {
+  // 2026-06-16 is a Tuesday; the 24:xx and 25:xx trains of Monday leave on Tuesday morning.
+  const late = () => ['05:00', '23:55', '24:10', '24:16', '24:45', '25:20'].map((t) => entry(t, { num: t }));
+  const upcoming = (now: number) => times(future(getPrevi(late(), now), now));
+
+  it('at 00:40 the first upcoming rows are 00:45 and 01:20 of the day before, then 05:00', () => {
+    expect(upcoming(at(2026, 6, 16, 0, 40))!.slice(0, 3)).toEqual([
+      '2026-06-15 0:45',
+      '2026-06-15 1:20',
+      '2026-06-16 05:00',
+    ]);
+    // The look-back still holds the day before's trains that left in the last 30 minutes.
+    expect(times(getPrevi(late(), at(2026, 6, 16, 0, 40)))!.slice(0, 2)).toEqual([
+      '2026-06-15 0:10',
+      '2026-06-15 0:16',
+    ]);
+  });
+
+  it('at 00:47 the 24:45 train running at 00:50 shows its live time', () => {
+    const now = at(2026, 6, 16, 0, 47);
+    const shown = future(
+      merge([liveEntry('24:45', '00:50', at(2026, 6, 16, 0, 50))], getPrevi(late(), now)),
+      now,
+    )!;
+    expect(shown[0]).toMatchObject({
+      message: '00:50',
+      delta: 5,
+      date: { day: '2026-06-15', reel: '00:50' },
+    });
+    expect(shown.filter((e) => e.date.mode === 'R')).toHaveLength(1);
+  });
+
+  it('a late train of the day before that does not run that day is not taken', () => {
+    const list = [entry('05:00'), entry('24:45', { valid: valid({ mask: [2] }) })];
+    // Monday's 24:45 does not run (Tuesdays only); Tuesday's does, tomorrow at 00:45.
+    expect(times(getPrevi(list, at(2026, 6, 16, 0, 40)))!.slice(0, 2)).toEqual([
+      '2026-06-16 05:00',
+      '2026-06-16 0:45',
+    ]);
+  });
+
+  it("the day before's trains come in departure order with today's", () => {
+    const list = ['00:20', '00:50', '24:30', '25:00'].map((t) => entry(t));
+    expect(times(getPrevi(list, at(2026, 6, 16, 0, 40)))!.slice(0, 4)).toEqual([
+      '2026-06-16 00:20',
+      '2026-06-15 0:30',
+      '2026-06-16 00:50',
+      '2026-06-15 1:00',
+    ]);
+  });
+
+  it.each([
+    // Spring 2026-03-29: at 03:40 summer time the look-back is 03:10 summer time, 01:10 UTC.
+    // Saturday's 25:30 left at 01:30 winter time (00:30 UTC); its 27:20 leaves at 03:20 summer time.
+    ['spring', Date.UTC(2026, 2, 29, 1, 40), '2026-03-28', Date.UTC(2026, 2, 29, 1, 20)],
+    // Autumn 2026-10-25: at 02:20 winter time the look-back is 02:50 summer time, 00:50 UTC.
+    // Saturday's 25:30 left at 01:30 summer time; its 27:20 leaves at 03:20 winter time (02:20 UTC).
+    ['autumn', Date.UTC(2026, 9, 25, 1, 20), '2026-10-24', Date.UTC(2026, 9, 25, 2, 20)],
+  ])("%s change: the day before's trains are placed by local time", (_label, now, before, at2720) => {
+    const list = ['05:00', '25:30', '27:20'].map((t) => entry(t));
+    const result = getPrevi(list, now)!;
+    expect(result[0].date).toMatchObject({ day: before, val: '3:20', jsdate: at2720 });
+    expect(result[1].date.val).toBe('05:00');
+    expect(result.filter((e) => e.date.val === '1:30' && e.date.day === before)).toEqual([]);
+  });
+});
+
+describe('dense journeys', () => {
+  const now = at(2026, 6, 15, 8, 0);
+
+  it('at 08:00 keeps 15 upcoming rows from 08:00 and the 15 latest departed ones', () => {
+    const result = getPrevi(twoAMinute(), now)!;
+    expect(result).toHaveLength(30);
+    const shown = future(result, now)!;
+    expect(shown).toHaveLength(15);
+    expect(shown[0].date.val).toBe('08:00');
+    expect(result[0].date.val).toBe('07:52');
+    expect(result.slice(0, 15).every((e) => e.date.jsdate! < now)).toBe(true);
+  });
+
+  it('a departed train the live list names is kept in place of an earlier one', () => {
+    const live = [liveEntry('A07:50', '08:05', at(2026, 6, 15, 8, 5))];
+    const result = getPrevi(twoAMinute(), now, undefined, live)!;
+    expect(result).toHaveLength(30);
+    expect(result.map((e) => e.num)).toContain('A07:50');
+    const latest = ['53', '54', '55', '56', '57', '58', '59'].flatMap((m) => [`A07:${m}`, `B07:${m}`]);
+    expect(result.slice(0, 15).map((e) => e.num)).toEqual(['A07:50', ...latest]);
+    const [late] = future(merge(live, result), now)!;
+    expect(late).toMatchObject({ num: 'A07:50', message: '08:05', delta: 15 });
   });
 });
 

@@ -1,7 +1,10 @@
 // Theoretical departures: dated copies of a journey's stored departure entries.
-import type { DepartureEntry, Valid } from './types';
+import { isRecord, sameId } from './clone';
+import type { DepartureEntry, LiveEntry, Valid } from './types';
 
 const LOOK_BACK_MS = 30 * 60 * 1000;
+/** Entries already left that the list keeps, so a late train still finds its own. */
+const PAST_KEPT = 15;
 
 function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);
@@ -87,14 +90,52 @@ function takeEntry(entry: DepartureEntry, day: string): DepartureEntry {
   return copy;
 }
 
+/** The calendar day before `day`, YYYY-MM-DD. */
+export function previousDay(day: string): string {
+  const d = dayAtNoon(day);
+  d.setDate(d.getDate() - 1);
+  return localDay(d);
+}
+
+/** The day before's trains stored at 24:00 and later that leave at or after `from`, in stored order. */
+function lateFromDayBefore(train: readonly DepartureEntry[], day: string, from: number): DepartureEntry[] {
+  const before = previousDay(day);
+  const late: DepartureEntry[] = [];
+  for (const entry of train) {
+    if (!(entry.date.val > '23:59') || !runsOn(entry.valid, before)) continue;
+    if (instantOf(before, entry.date.val) >= from) late.push(takeEntry(entry, before));
+  }
+  return late;
+}
+
+/**
+ * Of the entries already left, the latest ones, up to the limit; those the live list names come
+ * first, so a late train keeps the entry its live data confirms.
+ */
+function keepPast(past: DepartureEntry[], live: readonly LiveEntry[] | undefined | null): DepartureEntry[] {
+  if (past.length <= PAST_KEPT) return past;
+  const kept = new Set<number>();
+  if (Array.isArray(live)) {
+    for (let k = past.length - 1; k >= 0 && kept.size < PAST_KEPT; k--) {
+      if (live.some((l) => isRecord(l) && sameId(l.num, past[k].num))) kept.add(k);
+    }
+  }
+  for (let k = past.length - 1; k >= 0 && kept.size < PAST_KEPT; k--) kept.add(k);
+  return past.filter((_, k) => kept.has(k));
+}
+
 /**
  * Walks the stored list service day by service day from 30 minutes ago and takes the entries
- * that run, at most `max` + 15 of them. Absent for an empty list; never touches `train`.
+ * that run, at most `max` + 15 of them, of which at most 15 have already left. The day before's
+ * trains after midnight that are still within the look-back come in departure order with the
+ * rest. `live`, the journey's last live list, says which departed entries matter most.
+ * Absent for an empty list; never touches `train`.
  */
 export function getPrevi(
   train: readonly DepartureEntry[] | undefined | null,
   now: number,
   max?: number,
+  live?: readonly LiveEntry[] | null,
 ): DepartureEntry[] | undefined {
   if (!train || train.length === 0) return undefined;
   const bound = (max || 15) + 15;
@@ -102,12 +143,23 @@ export function getPrevi(
   const cutOff = pad2(lookBack.getHours()) + pad2(lookBack.getMinutes());
   let day = localDay(lookBack);
   let dayOfWeek = lookBack.getDay();
+  const late = lateFromDayBefore(train, day, lookBack.getTime());
+  let nextLate = 0;
   let i = 0;
-  let n = 0;
   let take = 0;
-  const result: DepartureEntry[] = [];
+  const past: DepartureEntry[] = [];
+  const upcoming: DepartureEntry[] = [];
+  // Entries already left beyond the ones kept do not count: a dense journey still fills its bound.
+  const full = () => Math.min(past.length, PAST_KEPT) + upcoming.length >= bound;
+  const add = (taken: DepartureEntry) => {
+    if (full()) return;
+    (taken.date.jsdate! < now ? past : upcoming).push(taken);
+  };
+  const addLateUntil = (at: number) => {
+    while (nextLate < late.length && late[nextLate].date.jsdate! <= at) add(late[nextLate++]);
+  };
 
-  while (n < bound && take < 3) {
+  while (!full() && take < 3) {
     if (i >= train.length) {
       i = 0;
       day = nextDay(day);
@@ -122,10 +174,12 @@ export function getPrevi(
     }
     if (runsOn(entry.valid, day, dayOfWeek)) {
       take = 1;
-      result.push(takeEntry(entry, day));
-      n += 1;
+      const taken = takeEntry(entry, day);
+      addLateUntil(taken.date.jsdate!);
+      add(taken);
     }
     i += 1;
   }
-  return result;
+  addLateUntil(Infinity);
+  return [...keepPast(past, live), ...upcoming];
 }

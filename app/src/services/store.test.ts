@@ -188,4 +188,41 @@ describe('persistent store', () => {
     expect(log.lines[0]).toMatch(/^Lecture du stockage impossible/);
     await settle();
   });
+
+  it('after a failed read writes nothing, and a read that works brings the stored values back', async () => {
+    const storage = createMemoryStorage({
+      max: 9,
+      favoris: [trajet(0, 'ARW')],
+      saveGtfs: {},
+      'saveGtfs/0': { savedate: 1 },
+    });
+    storage.failReads = 2;
+    const { log } = createFakePlatform();
+    const store = await createStore(storage, log);
+    expect(store.status.readFailed).toBe(true);
+    store.data.favoris = [];
+    store.data.max = 5;
+    await store.flushed();
+    expect(storage.operations).toEqual([]);
+
+    expect(await store.retryRead()).toBe(false);
+    expect(store.status.readFailed).toBe(true);
+    expect(await store.retryRead()).toBe(true);
+    expect(store.status.readFailed).toBe(false);
+    expect(toPlain(store.data)).toEqual({
+      max: 9,
+      favoris: [trajet(0, 'ARW')],
+      saveGtfs: { '0': { savedate: 1 } },
+    });
+    await store.flushed();
+    expect(storage.operations).toEqual([]);
+
+    // From now on changes are written as usual.
+    store.data.max = 6;
+    store.data.saveGtfs!['1'] = { savedate: '0' };
+    await store.flushed();
+    expect(storage.data.get('max')).toBe(6);
+    expect(storage.data.get('saveGtfs/1')).toEqual({ savedate: '0' });
+    expect(storage.data.get('favoris')).toEqual([trajet(0, 'ARW')]);
+  });
 });

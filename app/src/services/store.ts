@@ -7,10 +7,22 @@ import type { LogPort, StoragePort } from '../platform/ports';
 import { isRecord, toPlain } from './clone';
 import type { StoreData } from './types';
 
+export interface StoreStatus {
+  /** The storage could not be read: the store runs on what is in memory and writes nothing. */
+  readFailed: boolean;
+}
+
 export interface PersistentStore {
   data: StoreData;
+  /** Reactive, for the screens. */
+  status: Readonly<StoreStatus>;
   /** Resolves once every change made so far has been written (or has failed and awaits a retry). */
   flushed(): Promise<void>;
+  /**
+   * After a failed read, reads the storage again; on success its content replaces the memory's
+   * and writing starts. Resolves to whether the store now holds what is stored.
+   */
+  retryRead(): Promise<boolean>;
 }
 
 /** Maps stored member by member. */
@@ -60,10 +72,13 @@ function fromStorage(loaded: Record<string, unknown>): {
 }
 
 export async function createStore(storage: StoragePort, log: LogPort): Promise<PersistentStore> {
+  const status = reactive<StoreStatus>({ readFailed: false });
   let loaded: Record<string, unknown> = {};
   try {
     loaded = await storage.loadAll();
   } catch (err) {
+    // Writing now would replace the stored journeys with defaults: wait for a read that works.
+    status.readFailed = true;
     log.log('Lecture du stockage impossible', err);
   }
   if (storage.persist) {
@@ -163,6 +178,7 @@ export async function createStore(storage: StoragePort, log: LogPort): Promise<P
   }
 
   async function flush(): Promise<void> {
+    if (status.readFailed) return;
     if (shapeChanged) {
       shapeChanged = false;
       shape.run();
@@ -190,14 +206,43 @@ export async function createStore(storage: StoragePort, log: LogPort): Promise<P
     }
   }
 
-  syncUnits();
-  // What was just loaded needs no writing, except a map still stored in one piece.
-  for (const name of [...dirty]) {
-    if (name in loaded && !legacy.has(name)) dirty.delete(name);
-    const cut = name.indexOf(SEP);
-    if (cut > 0 && legacy.has(name.slice(0, cut)) && name in loaded) dirty.delete(name);
+  /** Watches every entry; what `loaded` holds needs no writing, except a map still stored in one piece. */
+  function adopt(loaded: Record<string, unknown>, legacy: Set<string>): void {
+    syncUnits();
+    for (const name of [...dirty]) {
+      if (name in loaded && !legacy.has(name)) dirty.delete(name);
+      const cut = name.indexOf(SEP);
+      if (cut > 0 && legacy.has(name.slice(0, cut)) && name in loaded) dirty.delete(name);
+    }
+    if (dirty.size > 0) schedule();
   }
-  if (dirty.size > 0) schedule();
+
+  adopt(loaded, legacy);
+
+  async function retryRead(): Promise<boolean> {
+    if (!status.readFailed) return true;
+    let again: Record<string, unknown>;
+    try {
+      again = await storage.loadAll();
+    } catch (err) {
+      log.log('Lecture du stockage impossible', err);
+      return false;
+    }
+    if (!status.readFailed) return true;
+    const { initial: stored, legacy: stillLegacy } = fromStorage(again);
+    // What is stored wins over the defaults the run has been using.
+    for (const key of Object.keys(raw)) if (!(key in stored)) delete data[key];
+    Object.assign(data, stored);
+    for (const unit of units.values()) unit.effect.stop();
+    units.clear();
+    dirty.clear();
+    shapeChanged = false;
+    shape.run();
+    status.readFailed = false;
+    adopt(again, stillLegacy);
+    log.log('Stockage relu');
+    return true;
+  }
 
   async function flushed(): Promise<void> {
     // Let the current event's batch be scheduled, then wait for every write queued so far.
@@ -206,5 +251,5 @@ export async function createStore(storage: StoragePort, log: LogPort): Promise<P
     await writing;
   }
 
-  return { data, flushed };
+  return { data, status, flushed, retryRead };
 }

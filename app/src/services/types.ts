@@ -49,6 +49,8 @@ export interface DepartureEntry {
   delta?: number;
   /** Display entries only: "OK", or the live time. */
   message?: string;
+  /** Display entries only: the live entry's state ("Supprimé", "Ne dessert pas ..."); not confirmed. */
+  etat?: string;
 }
 
 export interface TimetablePassages {
@@ -69,6 +71,8 @@ export interface LiveEntry {
   ligne?: string;
   miss?: string;
   term?: StationCode;
+  /** "Supprimé" or "Ne dessert pas <destination>": the train will not take the user; no `voie`. */
+  etat?: string;
 }
 
 export interface LivePassages {

@@ -98,6 +98,17 @@ describe('the detail view', () => {
     expect(lines).toContain('fini');
   });
 
+  it('skips a stop that is not a record', async () => {
+    const { view, answers } = setup();
+    view.newModal(train(), '0', 'GDS');
+    answers[0].resolve([{ time: '18:02', name: 'GDS' }, null, 'x', { time: '18:09', name: 'PE' }] as Stop[]);
+    await settle();
+    expect(view.state.stops).toEqual([
+      { time: '18:02', name: 'GDS' },
+      { time: '18:09', name: 'PE' },
+    ]);
+  });
+
   it('closing clears the train, the stations and the stops', async () => {
     const { view, answers } = setup();
     view.newModal(train(), '0', 'GDS');

@@ -4,6 +4,7 @@ import { libGare } from '../filters/libGare';
 import type { LogPort } from '../platform/ports';
 import type { DepartureEntry, Stop } from '../services/types';
 import { schedTime } from './board';
+import { isRecord } from '../services/clone';
 
 export interface DetailState {
   shown: boolean;
@@ -64,7 +65,8 @@ export function createDetailView(deps: DetailDeps): DetailView {
     deps.getDetail(train.longnum).then(
       (stops) => {
         deps.log.log('fini');
-        if (mine === opening) state.stops = Array.isArray(stops) ? stops : [];
+        // A stop that is not a record (a null in the list) is left out rather than breaking the view.
+        if (mine === opening) state.stops = Array.isArray(stops) ? stops.filter(isRecord) : [];
       },
       () => deps.log.log('Erreur recuperation des details en live'),
     );

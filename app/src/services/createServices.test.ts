@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { createFakePlatform, settle } from '../platform/fakes';
+import { at, everyHalfHour } from '../../test/fixtures';
+import { BASE } from '../../test/boot';
+import { startAppCtrl } from '../shell/appCtrl';
+import { createServices } from './createServices';
+
+const NOW = at(2026, 6, 15, 14, 0);
+
+describe('a storage that cannot be read at start', () => {
+  const stored = {
+    apiUrl: BASE,
+    saveGtfs_refresh: 1700000000,
+    max: 9,
+    favoris: [{ idTrajet: 0, depart: 'ARW', arrivee: '0', is_ar: false, distance: 0, aller: true }],
+    saveGtfs: {},
+    'saveGtfs/0': { passages: { train: everyHalfHour() }, savedate: Math.floor(NOW / 1000) },
+  };
+
+  async function start(failedReads: number) {
+    const platform = createFakePlatform({ now: NOW, storage: stored });
+    platform.storage.failReads = failedReads;
+    const services = await createServices(platform);
+    startAppCtrl(services, { provide: () => {} });
+    await settle();
+    return { platform, services };
+  }
+
+  it('runs on defaults in memory, writes nothing, and says so', async () => {
+    const { platform, services } = await start(1);
+    expect(services.storeStatus.readFailed).toBe(true);
+    expect(services.store.favoris).toEqual([]);
+    await services.storeFlushed();
+    expect(platform.storage.operations).toEqual([]);
+    expect(platform.log.lines[0]).toMatch(/^Lecture du stockage impossible/);
+  });
+
+  it.each([
+    ['focus', 'focus'],
+    ['resume', 'resume'],
+  ] as const)(
+    'reads again at the next %s: the stored journeys come back untouched',
+    async (_label, event) => {
+      const { platform, services } = await start(1);
+      platform.lifecycle[event]();
+      await settle();
+      expect(services.storeStatus.readFailed).toBe(false);
+      expect(services.store.favoris).toMatchObject(stored.favoris.map(({ distance: _d, ...t }) => t));
+      expect(services.store.max).toBe(9);
+      expect(services.TrajetsService.display['0']).toHaveLength(30);
+      await services.storeFlushed();
+      expect(platform.storage.data.get('saveGtfs/0')).toEqual(stored['saveGtfs/0']);
+      expect(platform.storage.operations.map((o) => o.key)).not.toContain('saveGtfs/0');
+    },
+  );
+
+  it('resume and focus together read once and refresh once', async () => {
+    const { platform, services } = await start(1);
+    platform.lifecycle.resume();
+    platform.lifecycle.focus();
+    await settle();
+    expect(services.storeStatus.readFailed).toBe(false);
+    expect(platform.http.paths(BASE).filter((p) => p === 'mobil/ARW/0')).toHaveLength(1);
+  });
+
+  it('a second failure keeps waiting, and the next start reads what is stored', async () => {
+    const { platform, services } = await start(2);
+    platform.lifecycle.focus();
+    await settle();
+    expect(services.storeStatus.readFailed).toBe(true);
+    await services.storeFlushed();
+    expect(platform.storage.operations).toEqual([]);
+    const again = await createServices(platform);
+    expect(again.storeStatus.readFailed).toBe(false);
+    expect(again.store.favoris).toEqual(stored.favoris);
+  });
+});
