@@ -193,15 +193,29 @@ try {
   const server = startServer(dbPath, `gtfs-rt=${feedUrl}`);
   await portOpen(server);
   await untilState(server, 'fresh');
+  await sleep(5_000); // the hang begins between two polls
   mode = 'hang';
   const hungAt = performance.now();
-  const unreachable = await untilState(server, 'unreachable');
-  await sleep(Math.max(0, 37_000 - (performance.now() - hungAt)));
-  mode = 'ok';
-  const back = await untilState(server, 'fresh');
-  console.log('\nA 37 s hang while running (polls every 30 s, time-out 10 s):');
-  console.log(`  unreachable ${s(unreachable)} after the hang began; fresh again ${s(back)} after it ended`);
-  console.log(`  timetable answers meanwhile: slowest of 100 ${s(await slowestTimetable(server))}`);
+  const timeline: string[] = [];
+  let last = 'fresh';
+  let worst = 0;
+  while (performance.now() - hungAt < 37_000 || last !== 'fresh') {
+    if (mode === 'hang' && performance.now() - hungAt >= 37_000) {
+      mode = 'ok';
+      timeline.push(`feed answers again at ${s(performance.now() - hungAt)}`);
+    }
+    const t = performance.now();
+    await (await fetch(`${server.base}/api/gtfs/ARW/0`)).arrayBuffer();
+    worst = Math.max(worst, performance.now() - t);
+    const state = await liveState(server);
+    if (state !== last) timeline.push(`${state} at ${s(performance.now() - hungAt)}`);
+    last = state;
+    if (performance.now() - hungAt > 120_000) throw new Error('live data never came back');
+    await sleep(50);
+  }
+  console.log('\nA 37 s hang while running (polls every 30 s, time-out 10 s), from the start of the hang:');
+  console.log(`  ${timeline.join('; ')}`);
+  console.log(`  slowest timetable answer meanwhile ${s(worst)}`);
   for (const line of server.logs.slice(-3)) console.log(`  ${line.slice(0, 220)}`);
   await stopServer(server);
   console.log('\n(This machine may be shared with other work: figures are medians of alternated runs.)');
