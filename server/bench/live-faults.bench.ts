@@ -52,7 +52,8 @@ function streamHuge(res: ServerResponse): void {
 const feed = createServer((_req, res) => {
   if (mode === 'hang') return;
   if (mode === 'drip') {
-    res.writeHead(200);
+    res.writeHead(200).flushHeaders();
+    res.write('x');
     const t = setInterval(() => res.write('x'), 1000);
     return void res.on('close', () => clearInterval(t));
   }

@@ -47,8 +47,10 @@ const feed = createServer((_req, res) => {
     case 'hang':
       return; // takes the connection, never answers
     case 'drip': {
-      res.writeHead(200);
-      const t = setInterval(() => res.write('x'), 1000);
+      // a trickle that never ends, a byte more often than the time-out: only a deadline for the whole read stops it
+      res.writeHead(200).flushHeaders();
+      res.write('x');
+      const t = setInterval(() => res.write('x'), 100);
       return void res.on('close', () => clearInterval(t));
     }
     case 'huge':
@@ -75,7 +77,7 @@ afterAll(async () => {
 describe('a live feed that fails', () => {
   it.each([
     ['hangs', 'hang', 'unreachable', /no answer within 0\.3 s/],
-    ['drips a byte a second', 'drip', 'unreachable', /no answer within 0\.3 s/],
+    ['drips a byte every 100 ms', 'drip', 'unreachable', /no answer within 0\.3 s/],
     ['streams 200 MB', 'huge', 'unreadable', /larger than 1 MB/],
     ['announces 200 MB', 'huge-declared', 'unreadable', /larger than 1 MB/],
     ['sends a page that is no message', 'garbage', 'unreadable', /not a GTFS-realtime message/],
