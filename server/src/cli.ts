@@ -4,8 +4,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { importFeed, type ImportSummary } from './db/import.js';
-import { Timetable } from './db/timetable.js';
+import { ImportError, importFeed, removeStaleImports, type ImportSummary } from './db/import.js';
+import { DatabaseError, openServedDatabase, type Timetable } from './db/timetable.js';
 import { generateDemoFeed } from './demo/index.js';
 import { GtfsError } from './gtfs/errors.js';
 import { DEFAULT_LIVE_SOURCE, LIVE_SOURCE_HELP } from './live/index.js';
@@ -18,6 +18,7 @@ const USAGE = `Usage: ferlo-server <command> [options]
 
 Commands:
   import FEED        read a GTFS feed (.zip or folder) into the database
+                     --accept-partial: serve it even when over 2% of its rail trips lack calls
   demo               generate the built-in network and import it
   serve              serve the answers (and the built app, when present)
   start              demo when the database is missing or expired, then serve
@@ -31,9 +32,9 @@ Options:
   --cors ORIGINS     more allowed origins, comma-separated (also $FERLO_CORS_ORIGINS)
 
 Environment: FERLO_DB, PORT, HOST, FERLO_CORS_ORIGINS, FERLO_CACHE_MB (answer cache, default 64),
-FERLO_LIVE_MAX_MB (largest live message read, default 20), LOG_LEVEL (default info), FERLO_NOW (the
-server's clock starts at this instant, e.g. 2026-12-22T08:00:00+01:00, and moves on from it; default
-the real time).
+FERLO_MAX_FILE_MB (largest uncompressed feed file, default 4096), FERLO_LIVE_MAX_MB (largest live
+message read, default 20), LOG_LEVEL (default info), FERLO_NOW (the server's clock starts at this
+instant, e.g. 2026-12-22T08:00:00+01:00, and moves on from it; default the real time).
 `;
 
 class UsageError extends Error {}
@@ -49,6 +50,7 @@ async function main(argv: string[]): Promise<number> {
       host: { type: 'string' },
       port: { type: 'string' },
       cors: { type: 'string' },
+      'accept-partial': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -62,7 +64,7 @@ async function main(argv: string[]): Promise<number> {
   switch (command) {
     case 'import': {
       if (rest.length !== 1) throw new UsageError('import takes one feed: a .zip file or a folder');
-      await runImport(resolve(rest[0]), dbPath, clock);
+      await runImport(resolve(rest[0]), dbPath, clock, 'feed', values['accept-partial']);
       return 0;
     }
     case 'demo':
@@ -91,14 +93,30 @@ function noMore(rest: string[]): void {
   if (rest.length > 0) throw new UsageError(`unexpected argument "${rest[0]}"`);
 }
 
+/** Largest uncompressed file of a feed, FERLO_MAX_FILE_MB (default 4 GB). */
+function maxFileBytes(): number {
+  const mb = Number(process.env.FERLO_MAX_FILE_MB ?? 4096);
+  if (!Number.isFinite(mb) || mb <= 0)
+    throw new UsageError('FERLO_MAX_FILE_MB must be a number of megabytes');
+  return mb * 1024 * 1024;
+}
+
 async function runImport(
   feed: string,
   dbPath: string,
   now: Clock,
   origin: 'feed' | 'demo' = 'feed',
+  acceptPartial = false,
 ): Promise<ImportSummary> {
   process.stderr.write(`Importing ${feed}\n`);
-  const summary = await importFeed(feed, { dbPath, progress: terminalProgress(), origin, now });
+  const summary = await importFeed(feed, {
+    dbPath,
+    progress: terminalProgress(),
+    origin,
+    now,
+    acceptPartial,
+    maxFileBytes: maxFileBytes(),
+  });
   process.stdout.write(`${formatSummary(summary)}\n`);
   return summary;
 }
@@ -117,24 +135,33 @@ async function runDemo(dbPath: string, now: Clock): Promise<void> {
   }
 }
 
-/** Makes the built-in network when there is no usable timetable; an operator's own feed is never replaced. */
+/**
+ * Makes the built-in network when there is no timetable, or when the one there is the built-in network
+ * expired or made by another version. A file that holds an operator's feed, or that cannot be read, is
+ * never replaced: `start` stops and says so.
+ */
 async function ensureTimetable(dbPath: string, now: Clock): Promise<void> {
+  for (const name of removeStaleImports(dbPath))
+    process.stderr.write(`Removed ${name}, left by an import that did not finish.\n`);
   if (!existsSync(dbPath)) return runDemo(dbPath, now);
-  let tt: Timetable;
+  let tt;
   try {
-    tt = new Timetable(dbPath);
+    tt = openServedDatabase(dbPath);
   } catch (e) {
-    process.stderr.write(
-      `The database at ${dbPath} cannot be used (${(e as Error).message}); making a new one.\n`,
-    );
-    return runDemo(dbPath, now);
+    if (e instanceof DatabaseError && e.origin === 'demo') {
+      process.stderr.write(
+        `The built-in network in ${dbPath} cannot be served (${e.reason}); making a new one.\n`,
+      );
+      return runDemo(dbPath, now);
+    }
+    throw e;
   }
   const today = localDate(now(), tt.timezone);
   const { feedEnd, origin } = tt;
   tt.close();
   if (today <= feedEnd) return;
   if (origin === 'demo') {
-    process.stderr.write(`The built-in network ran until ${feedEnd}; making a new one.\n`);
+    process.stderr.write(`The built-in network in ${dbPath} ran until ${feedEnd}; making a new one.\n`);
     return runDemo(dbPath, now);
   }
   // an operator's feed is kept: serving warns that it has run out
@@ -163,8 +190,8 @@ function cacheBytes(): number {
 function expiryWarning(tt: Timetable, now: number): string | undefined {
   if (localDate(now, tt.timezone) <= tt.feedEnd) return undefined;
   return tt.origin === 'demo'
-    ? `Warning: the built-in network ran until ${tt.feedEnd}; "ferlo-server demo" or "ferlo-server start" makes a new one.`
-    : `Warning: the imported timetable ran until ${tt.feedEnd}; import a newer feed.`;
+    ? `Warning: the built-in network in ${tt.path} ran until ${tt.feedEnd}; "ferlo-server demo" or "ferlo-server start" makes a new one.`
+    : `Warning: the imported timetable ran until ${tt.feedEnd} (${tt.path}); import a newer feed.`;
 }
 
 /** Largest GTFS-realtime message read, FERLO_LIVE_MAX_MB (default 20). */
@@ -228,7 +255,7 @@ async function serveUntilSignal(
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (e: unknown) => {
-    if (e instanceof GtfsError) {
+    if (e instanceof GtfsError || e instanceof ImportError) {
       process.stderr.write(`\nImport failed: ${e.message}\nThe database was left unchanged.\n`);
     } else if (e instanceof UsageError || (e as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS')) {
       process.stderr.write(`${(e as Error).message}\n\n${USAGE}`);

@@ -58,9 +58,15 @@ export function formatSummary(s: ImportSummary): string {
     `  into ${s.dbPath}`,
     ...Object.entries(s.rows).map(([f, n]) => `  ${f.padEnd(20)} ${fmt(n).padStart(10)} rows`),
     `  ${fmt(s.totalRows)} rows in ${s.seconds.toFixed(1)} s (${fmt(s.rowsPerSecond)} rows/s)`,
-    `  ${fmt(s.railTrips)} rail trips (${fmt(s.skippedTrips)} other trips left out), ${fmt(s.departures)} departures at ${s.servedStations} stations`,
+    `  ${fmt(s.railTrips)} rail trips${s.frequencyRuns ? ` (${fmt(s.frequencyRuns)} runs of frequencies.txt)` : ''}, ${fmt(s.departures)} departures at ${s.servedStations} stations`,
+    `  left out: ${fmt(s.nonRailTrips)} trips not by rail, ${fmt(s.shortTrips)} rail trips with fewer than 2 calls, ${fmt(s.skippedTrips - s.nonRailTrips - s.shortTrips)} rail trips that never run`,
     `  valid ${s.feedStart} to ${s.feedEnd} (${s.timezone})`,
   ];
+  if (s.shortTrips > 0) {
+    lines.push(
+      `  Warning: ${fmt(s.shortTrips)} rail trips have fewer than 2 calls and cannot be served, for example trip "${s.shortTripExample}"`,
+    );
+  }
   if (s.unknownStations.length > 0) {
     lines.push(
       `  ${s.unknownStations.length} stations not in the station table, shown by name: ${s.unknownStations.slice(0, 10).join(', ')}${s.unknownStations.length > 10 ? ', ...' : ''}`,

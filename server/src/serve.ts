@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
-import { Timetable, fileIdentity } from './db/timetable.js';
+import { Timetable, fileIdentity, openServedDatabase } from './db/timetable.js';
 import { buildApp, type TimetableRef } from './http/app.js';
 import { createLiveSource } from './live/index.js';
 import type { LiveLog, LiveSource } from './live/types.js';
@@ -16,7 +16,7 @@ export class TimetableFile implements TimetableRef {
     readonly path: string,
     private readonly log?: LiveLog,
   ) {
-    this.tt = new Timetable(path);
+    this.tt = openServedDatabase(path);
   }
 
   current(): Timetable {
@@ -33,7 +33,7 @@ export class TimetableFile implements TimetableRef {
     if (id === this.tt.fileId) return false;
     let next: Timetable;
     try {
-      next = new Timetable(this.path);
+      next = openServedDatabase(this.path);
     } catch (e) {
       this.log?.warn(
         `kept the timetable of ${this.tt.importedAt}: cannot open the new file (${(e as Error).message})`,

@@ -103,9 +103,7 @@ describe('FERLO_NOW on the command line', () => {
       );
       // the clock has moved on by the start-up time
       expect(output).toContain(`clock set to ${new Date(now).toISOString().slice(0, 16)}`);
-      expect(output.split('the imported timetable ran until 20261231; import a newer feed').length - 1).toBe(
-        expired ? 1 : 0,
-      );
+      expect(output.split('the imported timetable ran until 20261231 (').length - 1).toBe(expired ? 1 : 0);
     },
   );
 });

@@ -1,14 +1,21 @@
-import { mkdirSync, renameSync, rmSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { GtfsError } from '../gtfs/errors.js';
-import { openFeed, readRecords, type FeedSource } from '../gtfs/reader.js';
+import {
+  DEFAULT_MAX_FILE_BYTES,
+  openFeed,
+  readTable,
+  type Columns,
+  type FeedSource,
+} from '../gtfs/reader.js';
 import {
   AGENCY,
   CALENDAR,
   CALENDAR_DATES,
   FEED_INFO,
   FILES,
+  FREQUENCIES,
   ROUTES,
   STOP_TIMES,
   STOPS,
@@ -16,9 +23,10 @@ import {
   isRailRouteType,
   type FileDef,
 } from '../gtfs/tables.js';
-import { parseDate, parseEnum, parseInteger, parseTime, required, type At } from '../gtfs/values.js';
-import { isKnownStation, stationName, stationOfStopId } from '../stations.js';
+import { parseDate, parseEnum, parseInteger, parseTime, required, valueAt, type At } from '../gtfs/values.js';
+import { STATION_CODE, stationName, stationOfStopId } from '../stations.js';
 import { addDays, clockText, dashedDate, timeOfDayText, weekday } from '../time.js';
+import { CallStore, type Call } from './calls.js';
 import { INDEXES, SCHEMA, SCHEMA_VERSION } from './schema.js';
 
 /** Receives the progress of an import; the terminal display is one such sink. */
@@ -36,6 +44,14 @@ export interface ImportOptions {
   progress?: ImportProgress;
   /** `demo` for the built-in network, which may be regenerated when it expires. */
   origin?: 'feed' | 'demo';
+  /** Serve a feed even when more than 2% of its rail trips have fewer than 2 calls. */
+  acceptPartial?: boolean;
+  /** Largest uncompressed file read from the feed (default 4 GB). */
+  maxFileBytes?: number;
+  /** Calls held in memory before they go to a scratch file. */
+  callsInMemory?: number;
+  /** Largest new database in pages of 4 KB; a full disk is met the same way. */
+  maxPages?: number;
 }
 
 export interface ImportSummary {
@@ -49,12 +65,27 @@ export interface ImportSummary {
   totalRows: number;
   seconds: number;
   rowsPerSecond: number;
+  /** Rail trips served (a trip of frequencies.txt counts once). */
   railTrips: number;
+  /** Every trip of trips.txt left out, for one of the reasons below or because it never runs. */
   skippedTrips: number;
+  nonRailTrips: number;
+  /** Rail trips that run but have fewer than 2 calls where one can board or get off. */
+  shortTrips: number;
+  shortTripExample?: string;
+  /** Runs made from frequencies.txt, beyond the trips themselves. */
+  frequencyRuns: number;
   departures: number;
   servedStations: number;
+  /** Stations of the trips that are not in the station table, as they are shown. */
   unknownStations: string[];
 }
+
+/** Far more than any train calls at; a trip past it is a broken file, and would hold the whole feed in memory. */
+const MAX_CALLS_PER_TRIP = 5_000;
+
+/** A feed can lose this share of its rail trips to missing calls before it is refused. */
+const MAX_SHORT_SHARE = 0.02;
 
 // Train numbers are carried in the operator's trip ids: DUASN124693F... is train 124693.
 const TRAIN_IN_TRIP_ID = /(?:DUA|OCE)SN(\d+)/;
@@ -63,15 +94,46 @@ const PATH_SAFE_ID = /^[A-Za-z0-9._:-]{1,128}$/;
 
 const WEEKDAYS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'] as const;
 
-interface Call {
-  stopId: string;
-  seq: number;
-  arr: number | null;
-  dep: number | null;
-  pickup: number;
-  dropoff: number;
-  line: number;
+const IMPORT_MARK = '.import-';
+
+/** The failure of an import that is not the feed's fault, such as a full disk. */
+export class ImportError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ImportError';
+  }
 }
+
+/** Removes the files that imports killed midway left beside `dbPath`; those of a running import stay. */
+export function removeStaleImports(dbPath: string): string[] {
+  const dir = dirname(dbPath);
+  if (!existsSync(dir)) return [];
+  const prefix = basename(dbPath) + IMPORT_MARK;
+  const removed: string[] = [];
+  for (const name of readdirSync(dir)) {
+    if (!name.startsWith(prefix)) continue;
+    const pid = Number(/^(\d+)-/.exec(name.slice(prefix.length))?.[1]);
+    if (pid === process.pid || isRunning(pid)) continue;
+    rmSync(join(dir, name), { force: true });
+    removed.push(name);
+  }
+  return removed;
+}
+
+function isRunning(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+const isDiskFull = (e: unknown) => {
+  const code = (e as { code?: string }).code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC';
+};
 
 /**
  * Reads a feed into a new database file next to `dbPath`, then moves it over `dbPath`. A failed import
@@ -80,7 +142,7 @@ interface Call {
 export async function importFeed(feedPath: string, opts: ImportOptions): Promise<ImportSummary> {
   const now = opts.now ?? Date.now;
   const started = performance.now();
-  const source = openFeed(feedPath);
+  const source = openFeed(feedPath, opts.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES);
   for (const def of FILES) {
     if (def.required && !source.has(def.file))
       throw new GtfsError('MISSING_FILE', 'required file is missing from the feed', def.file);
@@ -94,15 +156,18 @@ export async function importFeed(feedPath: string, opts: ImportOptions): Promise
   }
 
   mkdirSync(dirname(opts.dbPath), { recursive: true });
-  const tmpPath = `${opts.dbPath}.import-${process.pid}-${Date.now()}`;
-  const db = new Database(tmpPath);
+  removeStaleImports(opts.dbPath);
+  const tmpPath = `${opts.dbPath}${IMPORT_MARK}${process.pid}-${Date.now()}`;
+  const calls = new CallStore(`${tmpPath}-calls`, opts.callsInMemory);
+  let db: Database.Database | undefined;
   try {
+    db = new Database(tmpPath);
     db.pragma('journal_mode = OFF');
     db.pragma('synchronous = OFF');
-    db.pragma('temp_store = MEMORY');
     db.pragma('cache_size = -65536');
+    if (opts.maxPages !== undefined) db.pragma(`max_page_count = ${Math.trunc(opts.maxPages)}`);
     db.exec(SCHEMA);
-    const importer = new Importer(db, source, opts.progress);
+    const importer = new Importer(db, source, calls, opts);
     const summary = await importer.run();
     db.exec(INDEXES);
     const importedAt = Math.floor(now() / 1000);
@@ -132,9 +197,15 @@ export async function importFeed(feedPath: string, opts: ImportOptions): Promise
     renameSync(tmpPath, opts.dbPath);
     return result;
   } catch (e) {
-    if (db.open) db.close();
-    rmSync(tmpPath, { force: true });
+    if (isDiskFull(e))
+      throw new ImportError(
+        `no space left to write the new database beside ${opts.dbPath} (${(e as Error).message})`,
+      );
     throw e;
+  } finally {
+    if (db?.open) db.close();
+    calls.close();
+    rmSync(tmpPath, { force: true });
   }
 }
 
@@ -143,202 +214,362 @@ type RunSummary = Omit<
   'feed' | 'dbPath' | 'importedAt' | 'totalRows' | 'seconds' | 'rowsPerSecond'
 >;
 
+interface Stop {
+  id: string;
+  name: string;
+  parent: string;
+  platform: string;
+  line: number;
+}
+
+interface Trip {
+  id: string;
+  route: string;
+  service: string;
+  headsign: string;
+  shortName: string;
+  line: number;
+}
+
+/** A period of frequencies.txt: runs leave the first stop from `start`, every `headway`, until before `end`. */
+interface Frequency {
+  start: number;
+  end: number;
+  headway: number;
+}
+
 class Importer {
   private readonly rows: Record<string, number> = {};
   private bytesBefore = 0;
   private timezone = '';
-  private readonly stops = new Map<
-    string,
-    { name: string; parent: string; platform: string; line: number }
-  >();
+  private timezoneLine = 0;
+  private readonly stops: Stop[] = [];
+  private readonly stopIndex = new Map<string, number>();
   private readonly routes = new Map<string, { ligne: string; rail: boolean }>();
   private readonly calendars = new Map<string, { mask: number[]; start: string; end: string }>();
   private readonly added = new Map<string, string[]>();
   private readonly removed = new Map<string, string[]>();
-  private readonly trips = new Map<
-    string,
-    { route: string; service: string; headsign: string; shortName: string }
-  >();
+  private readonly trips: Trip[] = [];
+  private readonly tripIndex = new Map<string, number>();
+  private readonly frequencies = new Map<number, Frequency[]>();
   private feedInfo: { start?: string; end?: string } = {};
 
   constructor(
     private readonly db: Database.Database,
     private readonly source: FeedSource,
-    private readonly progress?: ImportProgress,
-  ) {
-    db.exec(`CREATE TEMP TABLE stop_times (trip_id TEXT NOT NULL, seq INTEGER NOT NULL, arr INTEGER, dep INTEGER,
-      stop_id TEXT NOT NULL, pickup INTEGER NOT NULL, dropoff INTEGER NOT NULL, line INTEGER NOT NULL)`);
-  }
+    private readonly calls: CallStore,
+    private readonly opts: ImportOptions,
+  ) {}
 
   async run(): Promise<RunSummary> {
-    this.progress?.start(
+    this.opts.progress?.start(
       FILES.reduce((n, def) => n + (this.source.has(def.file) ? this.source.size(def.file) : 0), 0),
     );
-    await this.readFile(AGENCY, (row, at) => {
-      const tz = required(row, 'agency_timezone', at);
-      if (!this.timezone) {
-        try {
-          new Intl.DateTimeFormat('en', { timeZone: tz });
-        } catch {
+    await this.readFile(AGENCY, (col) => {
+      const tzCol = col('agency_timezone');
+      return (f, at) => this.agency(required(f[tzCol], 'agency_timezone', at), at);
+    });
+    if (!this.timezone)
+      throw new GtfsError(
+        'MISSING_VALUE',
+        'the file names no agency, so the feed has no time zone',
+        AGENCY.file,
+        2,
+      );
+    await this.readFile(STOPS, (col) => {
+      const [id, name, parent, platform] = ['stop_id', 'stop_name', 'parent_station', 'platform_code'].map(
+        col,
+      );
+      return (f, at) => {
+        const stopId = required(f[id], 'stop_id', at);
+        if (this.stopIndex.has(stopId))
           throw new GtfsError(
-            'MISSING_VALUE',
-            `unknown time zone "${tz}"`,
+            'DUPLICATE_ID',
+            `stop_id "${stopId}" appears twice`,
             at.file,
             at.line,
-            'agency_timezone',
+            'stop_id',
           );
-        }
-        this.timezone = tz;
-      }
+        this.stopIndex.set(stopId, this.stops.length);
+        this.stops.push({
+          id: stopId,
+          name: valueAt(f, name) || stopId,
+          parent: valueAt(f, parent),
+          platform: valueAt(f, platform),
+          line: at.line,
+        });
+      };
     });
-    await this.readFile(STOPS, (row, at) => {
-      const id = required(row, 'stop_id', at);
-      if (this.stops.has(id))
-        throw new GtfsError('DUPLICATE_ID', `stop_id "${id}" appears twice`, at.file, at.line, 'stop_id');
-      this.stops.set(id, {
-        name: row.stop_name || id,
-        parent: row.parent_station ?? '',
-        platform: row.platform_code ?? '',
-        line: at.line,
-      });
-    });
-    for (const [id, stop] of this.stops) {
-      if (stop.parent && !this.stops.has(stop.parent)) {
+    for (const stop of this.stops) {
+      if (stop.parent && !this.stopIndex.has(stop.parent)) {
         throw new GtfsError(
           'BROKEN_REFERENCE',
-          `parent station "${stop.parent}" of "${id}" is not in stops.txt`,
+          `parent station "${stop.parent}" of "${stop.id}" is not in stops.txt`,
           STOPS.file,
           stop.line,
           'parent_station',
         );
       }
     }
-    await this.readFile(ROUTES, (row, at) => {
-      const id = required(row, 'route_id', at);
-      if (this.routes.has(id))
-        throw new GtfsError('DUPLICATE_ID', `route_id "${id}" appears twice`, at.file, at.line, 'route_id');
-      const type = parseInteger(required(row, 'route_type', at), 'route_type', at);
-      this.routes.set(id, {
-        ligne: row.route_short_name || row.route_long_name || '',
-        rail: isRailRouteType(type),
-      });
-    });
-    if (this.source.has(CALENDAR.file)) {
-      await this.readFile(CALENDAR, (row, at) => {
-        const id = required(row, 'service_id', at);
-        if (this.calendars.has(id))
+    await this.readFile(ROUTES, (col) => {
+      const [id, type, short, long] = ['route_id', 'route_type', 'route_short_name', 'route_long_name'].map(
+        col,
+      );
+      return (f, at) => {
+        const routeId = required(f[id], 'route_id', at);
+        if (this.routes.has(routeId))
           throw new GtfsError(
             'DUPLICATE_ID',
-            `service_id "${id}" appears twice`,
+            `route_id "${routeId}" appears twice`,
+            at.file,
+            at.line,
+            'route_id',
+          );
+        const routeType = parseInteger(required(f[type], 'route_type', at), 'route_type', at);
+        this.routes.set(routeId, {
+          ligne: valueAt(f, short) || valueAt(f, long),
+          rail: isRailRouteType(routeType),
+        });
+      };
+    });
+    if (this.source.has(CALENDAR.file)) {
+      await this.readFile(CALENDAR, (col) => {
+        const [id, start, end] = ['service_id', 'start_date', 'end_date'].map(col);
+        const days = WEEKDAYS.map(col);
+        return (f, at) => {
+          const serviceId = required(f[id], 'service_id', at);
+          if (this.calendars.has(serviceId))
+            throw new GtfsError(
+              'DUPLICATE_ID',
+              `service_id "${serviceId}" appears twice`,
+              at.file,
+              at.line,
+              'service_id',
+            );
+          const mask = WEEKDAYS.flatMap((day, n) =>
+            parseEnum(required(f[days[n]], day, at), day, at, [0, 1], 0) === 1 ? [n] : [],
+          );
+          this.calendars.set(serviceId, {
+            mask,
+            start: parseDate(required(f[start], 'start_date', at), 'start_date', at),
+            end: parseDate(required(f[end], 'end_date', at), 'end_date', at),
+          });
+        };
+      });
+    }
+    if (this.source.has(CALENDAR_DATES.file)) {
+      await this.readFile(CALENDAR_DATES, (col) => {
+        const [id, date, type] = ['service_id', 'date', 'exception_type'].map(col);
+        return (f, at) => {
+          const serviceId = required(f[id], 'service_id', at);
+          const day = parseDate(required(f[date], 'date', at), 'date', at);
+          const into =
+            parseEnum(required(f[type], 'exception_type', at), 'exception_type', at, [1, 2], 1) === 1
+              ? this.added
+              : this.removed;
+          const list = into.get(serviceId);
+          if (list) list.push(day);
+          else into.set(serviceId, [day]);
+        };
+      });
+    }
+    await this.readFile(TRIPS, (col) => {
+      const [id, route, service, headsign, short] = [
+        'trip_id',
+        'route_id',
+        'service_id',
+        'trip_headsign',
+        'trip_short_name',
+      ].map(col);
+      return (f, at) => {
+        const tripId = required(f[id], 'trip_id', at);
+        if (this.tripIndex.has(tripId))
+          throw new GtfsError(
+            'DUPLICATE_ID',
+            `trip_id "${tripId}" appears twice`,
+            at.file,
+            at.line,
+            'trip_id',
+          );
+        const routeId = required(f[route], 'route_id', at);
+        if (!this.routes.has(routeId))
+          throw new GtfsError(
+            'BROKEN_REFERENCE',
+            `route "${routeId}" is not in routes.txt`,
+            at.file,
+            at.line,
+            'route_id',
+          );
+        const serviceId = required(f[service], 'service_id', at);
+        if (!this.calendars.has(serviceId) && !this.added.has(serviceId) && !this.removed.has(serviceId)) {
+          throw new GtfsError(
+            'BROKEN_REFERENCE',
+            `service "${serviceId}" is in neither calendar.txt nor calendar_dates.txt`,
             at.file,
             at.line,
             'service_id',
           );
-        const mask = WEEKDAYS.flatMap((day, n) =>
-          parseEnum(required(row, day, at), day, at, [0, 1], 0) === 1 ? [n] : [],
-        );
-        const start = parseDate(required(row, 'start_date', at), 'start_date', at);
-        const end = parseDate(required(row, 'end_date', at), 'end_date', at);
-        this.calendars.set(id, { mask, start, end });
-      });
-    }
-    if (this.source.has(CALENDAR_DATES.file)) {
-      await this.readFile(CALENDAR_DATES, (row, at) => {
-        const id = required(row, 'service_id', at);
-        const date = parseDate(required(row, 'date', at), 'date', at);
-        const type = parseEnum(required(row, 'exception_type', at), 'exception_type', at, [1, 2], 1);
-        const into = type === 1 ? this.added : this.removed;
-        const list = into.get(id);
-        if (list) list.push(date);
-        else into.set(id, [date]);
-      });
-    }
-    await this.readFile(TRIPS, (row, at) => {
-      const id = required(row, 'trip_id', at);
-      if (this.trips.has(id))
-        throw new GtfsError('DUPLICATE_ID', `trip_id "${id}" appears twice`, at.file, at.line, 'trip_id');
-      const route = required(row, 'route_id', at);
-      if (!this.routes.has(route))
-        throw new GtfsError(
-          'BROKEN_REFERENCE',
-          `route "${route}" is not in routes.txt`,
-          at.file,
-          at.line,
-          'route_id',
-        );
-      const service = required(row, 'service_id', at);
-      if (!this.calendars.has(service) && !this.added.has(service) && !this.removed.has(service)) {
-        throw new GtfsError(
-          'BROKEN_REFERENCE',
-          `service "${service}" is in neither calendar.txt nor calendar_dates.txt`,
-          at.file,
-          at.line,
-          'service_id',
-        );
-      }
-      this.trips.set(id, {
-        route,
-        service,
-        headsign: row.trip_headsign ?? '',
-        shortName: row.trip_short_name ?? '',
-      });
+        }
+        this.tripIndex.set(tripId, this.trips.length);
+        this.trips.push({
+          id: tripId,
+          route: routeId,
+          service: serviceId,
+          headsign: valueAt(f, headsign),
+          shortName: valueAt(f, short),
+          line: at.line,
+        });
+      };
     });
-    const insertCall = this.db.prepare('INSERT INTO temp.stop_times VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
-    await this.readFile(STOP_TIMES, (row, at) => {
-      const tripId = required(row, 'trip_id', at);
-      if (!this.trips.has(tripId))
-        throw new GtfsError(
-          'BROKEN_REFERENCE',
-          `trip "${tripId}" is not in trips.txt`,
-          at.file,
-          at.line,
+    if (this.source.has(FREQUENCIES.file)) {
+      await this.readFile(FREQUENCIES, (col) => {
+        const [id, start, end, headway, exact] = [
           'trip_id',
-        );
-      const stopId = required(row, 'stop_id', at);
-      if (!this.stops.has(stopId))
-        throw new GtfsError(
-          'BROKEN_REFERENCE',
-          `stop "${stopId}" is not in stops.txt`,
-          at.file,
-          at.line,
-          'stop_id',
-        );
-      const seq = parseInteger(required(row, 'stop_sequence', at), 'stop_sequence', at);
-      const arr = row.arrival_time ? parseTime(row.arrival_time, 'arrival_time', at) : null;
-      const dep = row.departure_time ? parseTime(row.departure_time, 'departure_time', at) : null;
-      const pickup = parseEnum(row.pickup_type, 'pickup_type', at, [0, 1, 2, 3], 0);
-      const dropoff = parseEnum(row.drop_off_type, 'drop_off_type', at, [0, 1, 2, 3], 0);
-      insertCall.run(tripId, seq, arr, dep, stopId, pickup, dropoff, at.line);
+          'start_time',
+          'end_time',
+          'headway_secs',
+          'exact_times',
+        ].map(col);
+        return (f, at) => {
+          const trip = this.tripOf(required(f[id], 'trip_id', at), at);
+          const period: Frequency = {
+            start: parseTime(required(f[start], 'start_time', at), 'start_time', at),
+            end: parseTime(required(f[end], 'end_time', at), 'end_time', at),
+            headway: parseInteger(required(f[headway], 'headway_secs', at), 'headway_secs', at, 1),
+          };
+          // exact_times 0 (headway-based) and 1 (schedule-based) are both served as runs
+          parseEnum(valueAt(f, exact), 'exact_times', at, [0, 1], 0);
+          if (period.end <= period.start)
+            throw new GtfsError('BAD_TIME', 'end_time is not after start_time', at.file, at.line, 'end_time');
+          const list = this.frequencies.get(trip);
+          if (list) list.push(period);
+          else this.frequencies.set(trip, [period]);
+        };
+      });
+    }
+    await this.readFile(STOP_TIMES, (col) => {
+      const [tripCol, stopCol, seqCol, arrCol, depCol, puCol, doCol] = [
+        'trip_id',
+        'stop_id',
+        'stop_sequence',
+        'arrival_time',
+        'departure_time',
+        'pickup_type',
+        'drop_off_type',
+      ].map(col);
+      const rail = this.trips.map((t) => this.routes.get(t.route)!.rail);
+      const counts = new Int32Array(this.trips.length);
+      return (f, at) => {
+        const trip = this.tripOf(required(f[tripCol], 'trip_id', at), at);
+        if (++counts[trip] > MAX_CALLS_PER_TRIP)
+          throw new GtfsError(
+            'TOO_LARGE',
+            `trip "${this.trips[trip].id}" has more than ${fmt(MAX_CALLS_PER_TRIP)} calls, which no train makes`,
+            at.file,
+            at.line,
+            'trip_id',
+          );
+        const stopId = required(f[stopCol], 'stop_id', at);
+        const stop = this.stopIndex.get(stopId);
+        if (stop === undefined)
+          throw new GtfsError(
+            'BROKEN_REFERENCE',
+            `stop "${stopId}" is not in stops.txt`,
+            at.file,
+            at.line,
+            'stop_id',
+          );
+        const arr = f[arrCol];
+        const dep = f[depCol];
+        const call: Call = {
+          stop,
+          seq: parseInteger(required(f[seqCol], 'stop_sequence', at), 'stop_sequence', at, 0, 0x7fffffff),
+          arr: arr ? parseTime(arr, 'arrival_time', at) : null,
+          dep: dep ? parseTime(dep, 'departure_time', at) : null,
+          pickup: parseEnum(valueAt(f, puCol), 'pickup_type', at, [0, 1, 2, 3], 0),
+          dropoff: parseEnum(valueAt(f, doCol), 'drop_off_type', at, [0, 1, 2, 3], 0),
+          line: at.line,
+        };
+        if (rail[trip]) this.calls.add(trip, call);
+      };
     });
     if (this.source.has(FEED_INFO.file)) {
-      await this.readFile(FEED_INFO, (row, at) => {
-        if (row.feed_start_date) this.feedInfo.start = parseDate(row.feed_start_date, 'feed_start_date', at);
-        if (row.feed_end_date) this.feedInfo.end = parseDate(row.feed_end_date, 'feed_end_date', at);
+      await this.readFile(FEED_INFO, (col) => {
+        const [start, end] = ['feed_start_date', 'feed_end_date'].map(col);
+        return (f, at) => {
+          if (valueAt(f, start)) this.feedInfo.start = parseDate(f[start], 'feed_start_date', at);
+          if (valueAt(f, end)) this.feedInfo.end = parseDate(f[end], 'feed_end_date', at);
+        };
       });
     }
-    this.progress?.phase('building answers');
+    this.opts.progress?.phase('building answers');
     return this.db.transaction(() => this.build())();
   }
 
-  /** Reads one file in one transaction, calling `each` per record. */
-  private async readFile(def: FileDef, each: (row: Record<string, string>, at: At) => void): Promise<void> {
-    this.progress?.file(def.file);
+  private agency(tz: string, at: At): void {
+    if (this.timezone === '') {
+      try {
+        new Intl.DateTimeFormat('en', { timeZone: tz });
+      } catch {
+        throw new GtfsError(
+          'MISSING_VALUE',
+          `unknown time zone "${tz}"`,
+          at.file,
+          at.line,
+          'agency_timezone',
+        );
+      }
+      this.timezone = tz;
+      this.timezoneLine = at.line;
+    } else if (tz !== this.timezone) {
+      throw new GtfsError(
+        'BAD_TIME',
+        `time zone "${tz}" differs from "${this.timezone}" of line ${this.timezoneLine}: the agencies of a feed share one time zone`,
+        at.file,
+        at.line,
+        'agency_timezone',
+      );
+    }
+  }
+
+  private tripOf(tripId: string, at: At): number {
+    const trip = this.tripIndex.get(tripId);
+    if (trip === undefined)
+      throw new GtfsError(
+        'BROKEN_REFERENCE',
+        `trip "${tripId}" is not in trips.txt`,
+        at.file,
+        at.line,
+        'trip_id',
+      );
+    return trip;
+  }
+
+  /** Reads one file, calling the function that `start` makes from its header on each record. */
+  private async readFile(
+    def: FileDef,
+    start: (col: Columns) => (fields: string[], at: At) => void,
+  ): Promise<void> {
+    const progress = this.opts.progress;
+    progress?.file(def.file);
     let n = 0;
     let bytes = 0;
-    this.db.exec('BEGIN');
-    try {
-      for await (const { row, line } of readRecords(this.source, def, (b) => (bytes = b))) {
-        each(row, { file: def.file, line });
-        n++;
-        if ((n & 4095) === 0) this.progress?.rows(n, this.bytesBefore + bytes);
-      }
-      this.db.exec('COMMIT');
-    } catch (e) {
-      this.db.exec('ROLLBACK');
-      throw e;
-    }
+    await readTable(
+      this.source,
+      def,
+      (col) => {
+        const each = start(col);
+        const at = { file: def.file, line: 0 };
+        return (fields, line) => {
+          at.line = line;
+          each(fields, at);
+          if ((++n & 4095) === 0) progress?.rows(n, this.bytesBefore + bytes);
+        };
+      },
+      (b) => (bytes = b),
+    );
     this.bytesBefore += this.source.size(def.file);
-    this.progress?.rows(n, this.bytesBefore, true);
+    progress?.rows(n, this.bytesBefore, true);
     this.rows[def.file] = n;
   }
 
@@ -346,113 +577,120 @@ class Importer {
     const db = this.db;
     const services = this.buildServices();
     const insertTrip = db.prepare(
-      'INSERT INTO trips (id, trip_id, longnum, num, miss, term, ligne, service) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO trips (id, trip_id, start_time, longnum, num, miss, term, ligne, service) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     );
     const insertStops = db.prepare('INSERT INTO stop_lists (longnum, stops) VALUES (?, ?)');
     const insertDeparture = db.prepare('INSERT INTO departures VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)');
-    const insertArrival = db.prepare('INSERT OR IGNORE INTO arrivals VALUES (?, ?, ?)');
-    const stationOf = this.stationResolver();
+    const insertArrival = db.prepare('INSERT INTO arrivals VALUES (?, ?, ?)');
+    const { keys: stationKey, inTable } = this.stationKeys();
     const served = new Map<string, Set<string>>();
     const unknown = new Set<string>();
-    let tripCount = 0;
+    const outsideStops = new Set<number>();
+    let railTrips = 0;
+    let nonRailTrips = 0;
+    let shortTrips = 0;
+    let shortTripExample: string | undefined;
+    let runs = 0;
     let departures = 0;
+    let boardingsOutside = 0;
     let tripIndex = 0;
 
-    const flush = (tripId: string, calls: Call[]) => {
-      const trip = this.trips.get(tripId)!;
-      const route = this.routes.get(trip.route)!;
-      const service = services.get(trip.service);
-      if (!route.rail || service === undefined) return;
-      fillTimes(calls);
-      // calls that neither take nor set down passengers are not stops
-      const stops = calls.filter((c) => !(c.pickup === 1 && c.dropoff === 1));
-      if (stops.length < 2) return;
+    const buildRun = (
+      trip: Trip,
+      ligne: string,
+      service: number,
+      stops: Call[],
+      shift: number,
+      startTime?: string,
+    ) => {
       tripIndex++;
-      tripCount++;
-      const keys = stops.map((c) => stationOf(c.stopId));
-      for (const k of keys) if (!isKnownStation(k)) unknown.add(k);
+      const tripId = trip.id;
       const num = trip.shortName || TRAIN_IN_TRIP_ID.exec(tripId)?.[1] || tripId;
-      const longnum = PATH_SAFE_ID.test(tripId) ? tripId : `~${tripIndex}`;
+      const own = startTime === undefined ? tripId : `${tripId}~${startTime.replaceAll(':', '')}`;
+      const longnum = PATH_SAFE_ID.test(tripId) && own.length <= 128 ? own : `~${tripIndex}`;
       const miss = trip.headsign;
-      const term = keys[keys.length - 1];
       const last = stops.length - 1;
-      const stopList = stops.map((c, i) => ({
-        time: timeOfDayText(i === last ? c.arr! : c.dep!),
-        name: keys[i],
-      }));
-      insertTrip.run(tripIndex, tripId, longnum, num, miss, term, route.ligne, service);
-      insertStops.run(longnum, JSON.stringify(stopList));
-      for (let i = 1; i < stops.length; i++) {
-        if (stops[i].dropoff !== 1 && isKnownStation(keys[i])) insertArrival.run(tripIndex, keys[i], i);
+      const keys = stops.map((c) => stationKey[c.stop]);
+      const term = keys[last];
+      let list = '[';
+      for (let i = 0; i <= last; i++) {
+        const c = stops[i];
+        const time = timeOfDayText((i === last ? c.arr! : c.dep!) + shift);
+        list += `${i ? ',' : ''}{"time":"${time}","name":${JSON.stringify(keys[i])}}`;
       }
-      const boarded = new Set<string>();
+      insertTrip.run(tripIndex, tripId, startTime ?? null, longnum, num, miss, term, ligne, service);
+      insertStops.run(longnum, list + ']');
+      for (let i = 1; i <= last; i++) {
+        if (stops[i].dropoff !== 1 && inTable[stops[i].stop]) insertArrival.run(tripIndex, keys[i], i);
+      }
+      const head = JSON.stringify({ num, longnum, miss, term, ligne }).slice(0, -1);
       for (let i = 0; i < last; i++) {
         const c = stops[i];
+        if (c.pickup === 1) continue;
+        if (!inTable[c.stop]) {
+          boardingsOutside++;
+          continue;
+        }
         const station = keys[i];
-        if (c.pickup === 1 || !isKnownStation(station) || boarded.has(station)) continue;
-        boarded.add(station);
-        const voie = this.stops.get(c.stopId)?.platform || undefined;
-        const entry = {
-          num,
-          longnum,
-          miss,
-          term,
-          ligne: route.ligne,
-          voie,
-          date: { val: clockText(c.dep!) },
-        };
-        const head = JSON.stringify(entry).slice(0, -1) + ',"valid":';
-        insertDeparture.run(station, entry.date.val, c.dep!, tripIndex, i, c.seq, c.stopId, service, head);
+        const platform = this.stops[c.stop].platform;
+        const secs = c.dep! + shift;
+        const val = clockText(secs);
+        const entry = `${head}${platform ? `,"voie":${JSON.stringify(platform)}` : ''},"date":{"val":"${val}"},"valid":`;
+        insertDeparture.run(station, val, secs, tripIndex, i, c.seq, this.stops[c.stop].id, service, entry);
         departures++;
         let dest = served.get(station);
         if (!dest) served.set(station, (dest = new Set()));
-        for (let j = i + 1; j < stops.length; j++) {
-          if (stops[j].dropoff !== 1 && isKnownStation(keys[j]) && keys[j] !== station) dest.add(keys[j]);
+        for (let j = i + 1; j <= last; j++) {
+          if (stops[j].dropoff !== 1 && inTable[stops[j].stop] && keys[j] !== station) dest.add(keys[j]);
         }
       }
     };
 
-    db.exec('CREATE INDEX temp.stop_times_by_trip ON stop_times (trip_id, seq)');
-    // one query per trip: better-sqlite3 cannot write while a statement is being iterated
-    const callsOf = db
-      .prepare(
-        'SELECT seq, arr, dep, stop_id, pickup, dropoff, line FROM temp.stop_times WHERE trip_id = ? ORDER BY seq',
-      )
-      .raw();
-    for (const [tripId, trip] of this.trips) {
-      if (!this.routes.get(trip.route)!.rail) continue;
-      const rows = callsOf.all(tripId) as [
-        number,
-        number | null,
-        number | null,
-        string,
-        number,
-        number,
-        number,
-      ][];
-      const calls: Call[] = [];
-      for (const r of rows) {
-        if (calls.length > 0 && calls[calls.length - 1].seq === r[0]) {
+    this.calls.forEachTrip(this.trips.length, (t, calls) => {
+      const trip = this.trips[t];
+      const route = this.routes.get(trip.route)!;
+      if (!route.rail) {
+        nonRailTrips++;
+        return;
+      }
+      const service = services.get(trip.service);
+      if (service === undefined) return;
+      if (calls.length > 1 && !ascending(calls)) calls.sort((a, b) => a.seq - b.seq);
+      for (let i = 1; i < calls.length; i++) {
+        if (calls[i].seq === calls[i - 1].seq)
           throw new GtfsError(
             'DUPLICATE_ID',
-            `stop_sequence ${r[0]} appears twice in trip "${tripId}"`,
+            `stop_sequence ${calls[i].seq} appears twice in trip "${trip.id}"`,
             STOP_TIMES.file,
-            r[6],
+            Math.max(calls[i].line, calls[i - 1].line),
             'stop_sequence',
           );
-        }
-        calls.push({
-          seq: r[0],
-          arr: r[1],
-          dep: r[2],
-          stopId: r[3],
-          pickup: r[4],
-          dropoff: r[5],
-          line: r[6],
-        });
       }
-      if (calls.length > 0) flush(tripId, calls);
-    }
+      // calls that neither take nor set down passengers are not stops
+      const stops = calls.filter((c) => !(c.pickup === 1 && c.dropoff === 1));
+      if (stops.length < 2) {
+        shortTrips++;
+        shortTripExample ??= trip.id;
+        return;
+      }
+      fillTimes(calls);
+      railTrips++;
+      for (const c of stops) {
+        if (inTable[c.stop]) continue;
+        unknown.add(stationKey[c.stop]);
+        outsideStops.add(c.stop);
+      }
+      const periods = this.frequencies.get(t);
+      if (!periods) return buildRun(trip, route.ligne, service, stops, 0);
+      // a frequency trip's times give the shape of each run, the first run leaving at start_time
+      const first = calls[0].dep!;
+      for (const p of periods) {
+        for (let start = p.start; start < p.end; start += p.headway) {
+          buildRun(trip, route.ligne, service, stops, start - first, gtfsTime(start));
+          runs++;
+        }
+      }
+    });
 
     const insertDessertes = db.prepare('INSERT INTO dessertes VALUES (?, ?)');
     for (const [station, dest] of served) {
@@ -461,22 +699,50 @@ class Importer {
       insertDessertes.run(station, JSON.stringify(list));
     }
     const insertStop = db.prepare('INSERT INTO stops VALUES (?, ?, ?, ?)');
-    for (const [id, stop] of this.stops) insertStop.run(id, stationOf(id), stop.name, stop.platform || null);
+    this.stops.forEach((stop, i) => insertStop.run(stop.id, stationKey[i], stop.name, stop.platform || null));
 
     const allDays = db.prepare('SELECT min(day) AS first, max(day) AS last FROM service_days').get() as {
       first: string | null;
       last: string | null;
     };
-    if (tripCount === 0 || !allDays.first || !allDays.last) {
+    if (railTrips === 0 && shortTrips === 0) {
       throw new GtfsError('NO_SERVICE', 'the feed has no rail trip that runs on any day', TRIPS.file);
     }
+    const usable = railTrips + shortTrips;
+    if (shortTrips > usable * MAX_SHORT_SHARE && !this.opts.acceptPartial) {
+      throw new GtfsError(
+        'INCOMPLETE',
+        `${fmt(shortTrips)} of ${fmt(usable)} rail trips (${((100 * shortTrips) / usable).toFixed(1)}%) have fewer than 2 calls, for example trip "${shortTripExample}": the file may be cut short. Import with --accept-partial to serve the other trips anyway`,
+        STOP_TIMES.file,
+      );
+    }
+    if (railTrips === 0) {
+      throw new GtfsError('NO_SERVICE', 'the feed has no rail trip with 2 calls or more', STOP_TIMES.file);
+    }
+    if (departures === 0 && boardingsOutside === 0) {
+      throw new GtfsError('NO_DEPARTURES', 'no call of a rail trip lets passengers board', STOP_TIMES.file);
+    }
+    if (departures === 0) {
+      const examples = [...outsideStops]
+        .slice(0, 3)
+        .map((i) => `"${this.stops[i].id}" (${this.stops[i].name})`);
+      throw new GtfsError(
+        'NO_DEPARTURES',
+        `no departure at any station of the station table: the trips call at ${fmt(outsideStops.size)} stop${outsideStops.size === 1 ? '' : 's'} outside it, for example ${examples.join(', ')}. Stops are matched to stations through the UIC code at the end of their stop_id (7 digits without the check digit, as StopPoint:DUA8727100, or 8 digits) or that of their parent station`,
+        STOPS.file,
+      );
+    }
     return {
-      feedStart: this.feedInfo.start ?? allDays.first,
-      feedEnd: this.feedInfo.end ?? allDays.last,
+      feedStart: this.feedInfo.start ?? allDays.first!,
+      feedEnd: this.feedInfo.end ?? allDays.last!,
       timezone: this.timezone,
       rows: this.rows,
-      railTrips: tripCount,
-      skippedTrips: this.trips.size - tripCount,
+      railTrips,
+      skippedTrips: this.trips.length - railTrips,
+      nonRailTrips,
+      shortTrips,
+      ...(shortTripExample === undefined ? {} : { shortTripExample }),
+      frequencyRuns: runs,
       departures,
       servedStations: served.size,
       unknownStations: [...unknown].sort(),
@@ -529,26 +795,38 @@ class Importer {
     return ids;
   }
 
-  /** Station code of a stop, through its UIC code or its parent's; else the public name. */
-  private stationResolver(): (stopId: string) => string {
-    const cache = new Map<string, string>();
-    return (stopId) => {
-      let key = cache.get(stopId);
-      if (key === undefined) {
-        const stop = this.stops.get(stopId);
-        const parent = stop?.parent ? this.stops.get(stop.parent) : undefined;
-        key =
-          stationOfStopId(stopId) ??
-          (stop?.parent ? stationOfStopId(stop.parent) : undefined) ??
-          parent?.name ??
-          stop?.name ??
-          stopId;
-        cache.set(stopId, key);
+  /**
+   * Station code of each stop, through its UIC code or its parent's. A stop outside the station table is
+   * shown by its public name (its parent's first); a name that could be read as a station code takes a
+   * "~" no code has, so the app never takes it for a station of the table.
+   */
+  private stationKeys(): { keys: string[]; inTable: Uint8Array } {
+    const keys: string[] = [];
+    const inTable = new Uint8Array(this.stops.length);
+    this.stops.forEach((stop, i) => {
+      const parent = stop.parent ? this.stops[this.stopIndex.get(stop.parent)!] : undefined;
+      const code = stationOfStopId(stop.id) ?? (parent ? stationOfStopId(parent.id) : undefined);
+      if (code !== undefined) {
+        keys.push(code);
+        inTable[i] = 1;
+        return;
       }
-      return key;
-    };
+      const name = parent?.name ?? stop.name;
+      keys.push(STATION_CODE.test(name) ? `~${name}` : name);
+    });
+    return { keys, inTable };
   }
 }
+
+const fmt = (n: number) => n.toLocaleString('en-US');
+
+const ascending = (calls: Call[]) => calls.every((c, i) => i === 0 || calls[i - 1].seq <= c.seq);
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** GTFS time text HH:MM:SS, hours past 24 kept, as GTFS-realtime gives a run's start_time. */
+const gtfsTime = (secs: number) =>
+  `${pad2(Math.floor(secs / 3600))}:${pad2(Math.floor((secs % 3600) / 60))}:${pad2(secs % 60)}`;
 
 /** Gives every call both times: a missing one is the other, and untimed calls are interpolated. */
 function fillTimes(calls: Call[]): void {

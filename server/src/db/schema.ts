@@ -1,15 +1,15 @@
 // The served database: built once per import, read-only afterwards.
 
-export const SCHEMA_VERSION = '2';
+export const SCHEMA_VERSION = '3';
 
 export const SCHEMA = `
 CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
 -- validity record of each calendar, as JSON, and the days on which it runs
 CREATE TABLE services (id INTEGER PRIMARY KEY, service_id TEXT NOT NULL UNIQUE, valid TEXT NOT NULL);
 CREATE TABLE service_days (day TEXT NOT NULL, service INTEGER NOT NULL, PRIMARY KEY (day, service)) WITHOUT ROWID;
--- rail trips, and their stop lists as JSON
+-- rail trips, one row per run of a trip of frequencies.txt (start_time set), and their stop lists as JSON
 CREATE TABLE trips (
-  id INTEGER PRIMARY KEY, trip_id TEXT NOT NULL UNIQUE, longnum TEXT NOT NULL UNIQUE,
+  id INTEGER PRIMARY KEY, trip_id TEXT NOT NULL, start_time TEXT, longnum TEXT NOT NULL UNIQUE,
   num TEXT NOT NULL, miss TEXT NOT NULL, term TEXT NOT NULL, ligne TEXT NOT NULL,
   service INTEGER NOT NULL
 );

@@ -1,4 +1,4 @@
-import { statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { SCHEMA_VERSION } from './schema.js';
 import type { ImportSummary } from './import.js';
@@ -9,6 +9,8 @@ export interface DepartureRow {
   seq: number;
   stop_id: string;
   trip_id: string;
+  /** HH:MM:SS first departure of a run of frequencies.txt, null for other trips. */
+  start_time: string | null;
   num: string;
   miss: string;
   term: string;
@@ -40,7 +42,7 @@ export class Timetable {
     );
     if (meta.get('schema_version') !== SCHEMA_VERSION) {
       this.db.close();
-      throw new Error(`${path} was made by another version of the importer; import the feed again`);
+      throw new Error('it was made by another version of the importer');
     }
     this.importedAt = Number(meta.get('imported_at'));
     this.feedStart = meta.get('feed_start')!;
@@ -64,10 +66,12 @@ export class Timetable {
         WHERE d.station = ? AND ${towards} ORDER BY d.val, d.trip`,
         )
         .pluck(),
-      dayAll: db.prepare(`SELECT d.secs, d.seq, d.stop_id, t.trip_id, t.num, t.miss, t.term, t.ligne
+      dayAll:
+        db.prepare(`SELECT d.secs, d.seq, d.stop_id, t.trip_id, t.start_time, t.num, t.miss, t.term, t.ligne
         FROM departures d JOIN service_days sd ON sd.day = ? AND sd.service = d.service JOIN trips t ON t.id = d.trip
         WHERE d.station = ? AND d.secs BETWEEN ? AND ?`),
-      dayTowards: db.prepare(`SELECT d.secs, d.seq, d.stop_id, t.trip_id, t.num, t.miss, t.term, t.ligne
+      dayTowards:
+        db.prepare(`SELECT d.secs, d.seq, d.stop_id, t.trip_id, t.start_time, t.num, t.miss, t.term, t.ligne
         FROM departures d JOIN service_days sd ON sd.day = ? AND sd.service = d.service JOIN trips t ON t.id = d.trip
         WHERE d.station = ? AND d.secs BETWEEN ? AND ? AND ${towards}`),
       detail: db.prepare('SELECT stops FROM stop_lists WHERE longnum = ?').pluck(),
@@ -116,4 +120,55 @@ export class Timetable {
 export function fileIdentity(path: string): string {
   const st = statSync(path);
   return `${st.ino}:${st.ctimeMs}:${st.size}`;
+}
+
+/** A database file that cannot be served, named with what to do about it. */
+export class DatabaseError extends Error {
+  constructor(
+    readonly path: string,
+    readonly reason: string,
+    /** Who made the file, when it can still be read: the built-in network may be made again. */
+    readonly origin?: 'feed' | 'demo',
+  ) {
+    super(
+      `The database ${path} cannot be served: ${reason}. Import the feed again (ferlo-server import FEED --db ${path}).`,
+    );
+    this.name = 'DatabaseError';
+  }
+}
+
+/**
+ * Opens a database file for serving after SQLite's quick check of every page, so that a file damaged
+ * in its middle is refused at once rather than failing some answers later.
+ */
+export function openServedDatabase(path: string): Timetable {
+  if (!existsSync(path)) throw new DatabaseError(path, 'there is no such file');
+  let db: Database.Database | undefined;
+  let origin: 'feed' | 'demo' | undefined;
+  try {
+    db = new Database(path, { readonly: true, fileMustExist: true });
+    const check = db.pragma('quick_check(5)', { simple: false }) as { quick_check: string }[];
+    if (check.length !== 1 || check[0].quick_check !== 'ok')
+      throw new DatabaseError(path, `the file is damaged (${check.map((r) => r.quick_check).join('; ')})`);
+    const meta = db.prepare("SELECT value FROM meta WHERE key = 'origin'").pluck().get() as
+      string | undefined;
+    origin = meta === 'demo' ? 'demo' : 'feed';
+  } catch (e) {
+    if (e instanceof DatabaseError) throw e;
+    throw new DatabaseError(path, reasonOf(e));
+  } finally {
+    db?.close();
+  }
+  try {
+    return new Timetable(path);
+  } catch (e) {
+    throw new DatabaseError(path, reasonOf(e), origin);
+  }
+}
+
+function reasonOf(e: unknown): string {
+  const { code, message } = e as { code?: string; message: string };
+  if (code === 'SQLITE_NOTADB') return 'it is not a database file';
+  if (/no such table/.test(message)) return `it is not a timetable database (${message})`;
+  return message;
 }

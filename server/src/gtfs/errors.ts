@@ -9,7 +9,11 @@ export type GtfsErrorCode =
   | 'BAD_NUMBER'
   | 'DUPLICATE_ID'
   | 'BROKEN_REFERENCE'
-  | 'NO_SERVICE';
+  | 'NO_SERVICE'
+  | 'NO_DEPARTURES'
+  | 'INCOMPLETE'
+  | 'BAD_ENCODING'
+  | 'TOO_LARGE';
 
 /** A fault of the feed, located by file, line and field so that its producer can find it. */
 export class GtfsError extends Error {

@@ -1,113 +1,207 @@
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { Readable, Transform } from 'node:stream';
-import { parse } from 'csv-parse';
-import { unzipSync } from 'fflate';
+import type { Readable } from 'node:stream';
+import { CsvParser } from './csv.js';
 import { GtfsError } from './errors.js';
 import type { FileDef } from './tables.js';
+import { openZipEntry, readZipDirectory, ZipFormatError, type ZipEntry } from './zip.js';
+
+/** Largest file of a feed that is read at all, uncompressed: 4 GB unless set otherwise. */
+export const DEFAULT_MAX_FILE_BYTES = 4 * 1024 ** 3;
 
 /** A feed as a set of named text files, from a folder or a .zip. */
 export interface FeedSource {
   readonly path: string;
   has(file: string): boolean;
-  /** Uncompressed size in bytes, for progress. */
+  /** Uncompressed size in bytes. */
   size(file: string): number;
   open(file: string): Readable;
 }
 
-export function openFeed(path: string): FeedSource {
+const mb = (bytes: number) => `${Math.round(bytes / 1024 ** 2).toLocaleString('en-US')} MB`;
+
+export function openFeed(path: string, maxFileBytes = DEFAULT_MAX_FILE_BYTES): FeedSource {
   if (!existsSync(path)) throw new GtfsError('FEED_UNREADABLE', `no such file or folder: ${path}`);
+  const checked = (file: string, size: number) => {
+    if (size > maxFileBytes)
+      throw new GtfsError(
+        'TOO_LARGE',
+        `${mb(size)} uncompressed, more than the ${mb(maxFileBytes)} allowed (FERLO_MAX_FILE_MB)`,
+        file,
+      );
+  };
   if (statSync(path).isDirectory()) {
     return {
       path,
       has: (file) => existsSync(join(path, file)),
       size: (file) => statSync(join(path, file)).size,
-      open: (file) => createReadStream(join(path, file)),
+      open: (file) => {
+        checked(file, statSync(join(path, file)).size);
+        return createReadStream(join(path, file), { highWaterMark: 256 * 1024 });
+      },
     };
   }
-  let entries: Record<string, Uint8Array>;
+  let entries: ZipEntry[];
   try {
-    entries = unzipSync(readFileSync(path), {
-      filter: (f) => f.name.endsWith('.txt') && !f.name.startsWith('__MACOSX/'),
-    });
+    entries = readZipDirectory(path);
   } catch (e) {
     throw new GtfsError('FEED_UNREADABLE', `not a readable zip archive: ${path} (${(e as Error).message})`);
   }
   // files may sit in a folder inside the archive; the shallowest copy of each name wins
-  const files = new Map<string, Uint8Array>();
-  for (const name of Object.keys(entries).sort((a, b) => a.split('/').length - b.split('/').length)) {
-    const base = basename(name);
-    if (!files.has(base)) files.set(base, entries[name]);
+  const files = new Map<string, ZipEntry>();
+  const depth = (e: ZipEntry) => e.name.split('/').length;
+  for (const entry of [...entries].sort((a, b) => depth(a) - depth(b))) {
+    if (entry.name.endsWith('/') || entry.name.startsWith('__MACOSX/')) continue;
+    const base = basename(entry.name);
+    if (base.endsWith('.txt') && !files.has(base)) files.set(base, entry);
   }
   return {
     path,
     has: (file) => files.has(file),
-    size: (file) => files.get(file)?.length ?? 0,
-    open: (file) => Readable.from([Buffer.from(files.get(file) ?? new Uint8Array())]),
+    size: (file) => files.get(file)?.size ?? 0,
+    open: (file) => {
+      const entry = files.get(file)!;
+      checked(file, entry.size);
+      try {
+        return openZipEntry(path, entry);
+      } catch (e) {
+        throw new GtfsError('FEED_UNREADABLE', (e as Error).message, file);
+      }
+    },
   };
 }
 
-export interface FeedRecord {
-  row: Record<string, string>;
-  /** Line of the file where the record ends (the header is line 1). */
-  line: number;
+/** Column positions of a file's header: -1 for a column it does not have. */
+export type Columns = (name: string) => number;
+
+const WINDOWS_1252 = new TextDecoder('windows-1252');
+
+/** Index of the first byte that does not continue valid UTF-8, or -1. */
+function firstInvalidUtf8(b: Uint8Array): number {
+  for (let i = 0; i < b.length;) {
+    const c = b[i];
+    const len =
+      c < 0x80 ? 1 : c >= 0xc2 && c < 0xe0 ? 2 : c >= 0xe0 && c < 0xf0 ? 3 : c >= 0xf0 && c < 0xf5 ? 4 : 0;
+    if (len === 0) return i;
+    if (i + len > b.length) return -1; // continues in the next piece
+    for (let k = 1; k < len; k++) if ((b[i + k] & 0xc0) !== 0x80) return i;
+    i += len;
+  }
+  return -1;
 }
 
 /**
- * The records of one file. Checks the header for the file's required columns; `onBytes` receives the
- * count of bytes read so far.
+ * Reads the records of one file. The text must be UTF-8 (a BOM is allowed) without NUL bytes; the header
+ * must hold the file's required columns; every record must have as many fields as the header. `start`
+ * receives the header's columns and returns the function called on each record; `onBytes` the count of
+ * bytes read so far.
  */
-export async function* readRecords(
+export async function readTable(
   source: FeedSource,
   def: FileDef,
+  start: (columns: Columns) => (fields: string[], line: number) => void,
   onBytes?: (bytes: number) => void,
-): AsyncGenerator<FeedRecord> {
-  let bytes = 0;
-  const counter = new Transform({
-    transform(chunk: Buffer, _enc, done) {
-      bytes += chunk.length;
-      onBytes?.(bytes);
-      done(null, chunk);
-    },
-  });
-  let headerError: GtfsError | undefined;
-  const parser = parse({
-    bom: true,
-    trim: true,
-    skip_empty_lines: true,
-    info: true,
-    columns: (header: string[]) => {
-      const names = header.map((h) => h.trim());
+): Promise<void> {
+  const file = def.file;
+  let each: ((fields: string[], line: number) => void) | undefined;
+  let width = 0;
+  const parser = new CsvParser(file, (fields, line) => {
+    if (each === undefined) {
+      const names = fields;
       const missing = def.columns.find((c) => !names.includes(c));
-      if (missing) {
-        headerError = new GtfsError(
+      if (missing)
+        throw new GtfsError(
           'MISSING_COLUMN',
           'required column is missing from the header',
-          def.file,
-          1,
+          file,
+          line,
           missing,
         );
-        throw headerError;
-      }
-      return names;
-    },
-  });
-  const input = source.open(def.file);
-  input.on('error', (e) => parser.destroy(e));
-  input.pipe(counter).pipe(parser);
-  try {
-    for await (const rec of parser as AsyncIterable<{
-      record: Record<string, string>;
-      info: { lines: number };
-    }>) {
-      yield { row: rec.record, line: rec.info.lines };
+      width = names.length;
+      each = start((name) => names.indexOf(name));
+      return;
     }
+    if (fields.length !== width)
+      throw new GtfsError(
+        'BAD_CSV',
+        `the row has ${fields.length} fields where the header has ${width}`,
+        file,
+        line,
+      );
+    each(fields, line);
+  });
+  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
+  let bytes = 0;
+  const input = source.open(file);
+  try {
+    for await (const chunk of input as AsyncIterable<Buffer>) {
+      if (
+        bytes === 0 &&
+        chunk.length >= 2 &&
+        ((chunk[0] === 0xff && chunk[1] === 0xfe) || (chunk[0] === 0xfe && chunk[1] === 0xff))
+      )
+        throw new GtfsError('BAD_ENCODING', 'the file is UTF-16 text; GTFS files are UTF-8', file, 1);
+      bytes += chunk.length;
+      let text: string;
+      try {
+        text = decoder.decode(chunk, { stream: true });
+      } catch {
+        throw notUtf8(parser, chunk);
+      }
+      const nul = text.indexOf('\0');
+      if (nul !== -1) {
+        const utf16 = text.length > 1 && (text.charCodeAt(1) === 0 || text.charCodeAt(0) === 0);
+        throw new GtfsError(
+          'BAD_ENCODING',
+          utf16 && bytes === chunk.length
+            ? 'the file is UTF-16 text; GTFS files are UTF-8'
+            : 'a NUL byte in the text',
+          file,
+          parser.lineOf(text, nul),
+        );
+      }
+      parser.push(text);
+      onBytes?.(bytes);
+    }
+    let rest: string;
+    try {
+      rest = decoder.decode();
+    } catch {
+      throw new GtfsError(
+        'BAD_ENCODING',
+        'the file ends inside a UTF-8 character',
+        file,
+        parser.lineOf('', 0),
+      );
+    }
+    parser.push(rest, true);
   } catch (e) {
-    if (headerError) throw headerError;
-    if (e instanceof GtfsError) throw e;
-    const err = e as Error & { lines?: number; code?: string };
-    throw new GtfsError('BAD_CSV', err.message.replace(/^Invalid [^:]*: /, ''), def.file, err.lines);
+    if (e instanceof ZipFormatError) throw new GtfsError('FEED_UNREADABLE', e.message, file);
+    throw e;
   } finally {
     input.destroy();
+  }
+  if (each === undefined)
+    throw new GtfsError('MISSING_COLUMN', 'the file is empty: it has no header', file, 1, def.columns[0]);
+
+  function notUtf8(p: CsvParser, chunk: Buffer): GtfsError {
+    const at = Math.max(0, firstInvalidUtf8(chunk));
+    const before = new TextDecoder().decode(chunk.subarray(0, at));
+    const byte = chunk[at];
+    const start = Math.max(0, chunk.lastIndexOf(10, at) + 1);
+    const lineEnd = chunk.indexOf(10, at);
+    const sample = WINDOWS_1252.decode(
+      chunk.subarray(start, lineEnd === -1 ? Math.min(chunk.length, at + 40) : lineEnd),
+    ).trim();
+    const looks =
+      byte >= 0x80 && ![0x81, 0x8d, 0x8f, 0x90, 0x9d].includes(byte)
+        ? `; the bytes look like Windows-1252 ("${sample.slice(0, 80)}")`
+        : '';
+    return new GtfsError(
+      'BAD_ENCODING',
+      `the text is not UTF-8 (byte 0x${byte?.toString(16).toUpperCase().padStart(2, '0')})${looks}; save the file as UTF-8`,
+      file,
+      p.lineOf(before, before.length),
+    );
   }
 }

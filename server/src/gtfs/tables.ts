@@ -61,6 +61,13 @@ export const STOP_TIMES: FileDef = {
   columns: ['trip_id', 'stop_id', 'stop_sequence', 'arrival_time', 'departure_time'],
 };
 
+/** https://gtfs.org/documentation/schedule/reference/#frequenciestxt */
+export const FREQUENCIES: FileDef = {
+  file: 'frequencies.txt',
+  required: false,
+  columns: ['trip_id', 'start_time', 'end_time', 'headway_secs'],
+};
+
 /** https://gtfs.org/documentation/schedule/reference/#feed_infotxt */
 export const FEED_INFO: FileDef = { file: 'feed_info.txt', required: false, columns: [] };
 
@@ -72,6 +79,7 @@ export const FILES: readonly FileDef[] = [
   CALENDAR,
   CALENDAR_DATES,
   TRIPS,
+  FREQUENCIES,
   STOP_TIMES,
   FEED_INFO,
 ];

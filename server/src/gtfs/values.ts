@@ -6,10 +6,11 @@ export interface At {
   line: number;
 }
 
-export function required(row: Record<string, string>, field: string, at: At): string {
-  const v = row[field];
-  if (v === undefined || v === '')
-    throw new GtfsError('MISSING_VALUE', 'required value is empty', at.file, at.line, field);
+/** The value of a column at position `col` (-1: the file has no such column). */
+export const valueAt = (fields: string[], col: number): string => (col < 0 ? '' : fields[col]);
+
+export function required(v: string, field: string, at: At): string {
+  if (v === '') throw new GtfsError('MISSING_VALUE', 'required value is empty', at.file, at.line, field);
   return v;
 }
 

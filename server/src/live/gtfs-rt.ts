@@ -65,7 +65,9 @@ function sameUic(a: string, b: string): boolean {
   return a.length === 8 ? a.slice(0, 7) === b : b.slice(0, 7) === a;
 }
 
-const key = (tripId: string, serviceDate: string | undefined) => `${tripId}\u0000${serviceDate ?? ''}`;
+// a run of a frequencies.txt trip is told apart by its start_time (HH:MM:SS, hours past 24 kept)
+const key = (tripId: string, serviceDate: string | undefined, startTime?: string) =>
+  `${tripId}\u0000${serviceDate ?? ''}${startTime ? `\u0000${startTime.padStart(8, '0')}` : ''}`;
 
 interface StopTimeEventObject {
   delay?: number;
@@ -84,7 +86,7 @@ interface FeedObject {
   entity?: {
     isDeleted?: boolean;
     tripUpdate?: {
-      trip?: { tripId?: string; startDate?: string; scheduleRelationship?: string };
+      trip?: { tripId?: string; startDate?: string; startTime?: string; scheduleRelationship?: string };
       stopTimeUpdate?: StopTimeUpdateObject[];
       delay?: number;
     };
@@ -130,6 +132,11 @@ export function parseFeed(bytes: Uint8Array, receivedAt: number): RtSnapshot {
     const startDate = tu.trip?.startDate || undefined;
     byId.set(key(tripId, startDate), state);
     byBaseId.set(key(baseTripId(tripId), startDate), state);
+    const startTime = tu.trip?.startTime || undefined;
+    if (startTime) {
+      byId.set(key(tripId, startDate, startTime), state);
+      byBaseId.set(key(baseTripId(tripId), startDate, startTime), state);
+    }
     tripCount++;
   }
   return { timestamp: headerTs === undefined ? receivedAt : headerTs * 1000, tripCount, byId, byBaseId };
@@ -140,9 +147,11 @@ const UNDATED_WINDOW_MS = 6 * 3600_000;
 
 function findTrip(s: RtSnapshot, call: ScheduledCall): { trip: TripState; dated: boolean } | undefined {
   const base = baseTripId(call.tripId);
-  const dated = s.byId.get(key(call.tripId, call.serviceDate)) ?? s.byBaseId.get(key(base, call.serviceDate));
+  const run = call.startTime;
+  const dated =
+    s.byId.get(key(call.tripId, call.serviceDate, run)) ?? s.byBaseId.get(key(base, call.serviceDate, run));
   if (dated) return { trip: dated, dated: true };
-  const undated = s.byId.get(key(call.tripId, undefined)) ?? s.byBaseId.get(key(base, undefined));
+  const undated = s.byId.get(key(call.tripId, undefined, run)) ?? s.byBaseId.get(key(base, undefined, run));
   return undated ? { trip: undated, dated: false } : undefined;
 }
 

@@ -1,6 +1,7 @@
 /** A scheduled call at the departure station that the live answer may report on. */
 export interface ScheduledCall {
   tripId: string; // GTFS trip_id
+  startTime?: string; // HH:MM:SS first departure of a run of a frequencies.txt trip (GTFS-RT start_time)
   serviceDate: string; // YYYYMMDD service day of the trip (GTFS-RT start_date)
   stopId: string; // GTFS stop_id of the call at the departure station
   stopSequence: number;

@@ -87,6 +87,7 @@ export function scheduledCalls(tt: Timetable, dep: string, arr: string, now: num
       if (departure < from || departure > to) continue;
       calls.push({
         tripId: r.trip_id,
+        ...(r.start_time === null ? {} : { startTime: r.start_time }),
         serviceDate: day,
         stopId: r.stop_id,
         stopSequence: r.seq,

@@ -1,0 +1,183 @@
+// Import speed against node-gtfs on the same feeds, alternating, 3 rounds, each import in a child
+// process of its own; then the peak memory of our import from a folder, from a zip and, with
+// BENCH_BIG=1, from a zip holding a stop_times.txt of about 500 MB.
+// Run: npm run bench:import -w server (also the first part of npm run bench -w server)
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { createReadStream, createWriteStream, existsSync, readdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Zip, ZipDeflate } from 'fflate';
+import { importFeed } from '../src/db/import.js';
+import { generateDemoFeed } from '../src/demo/index.js';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+const KU_FEED = fileURLToPath(
+  new URL('../../../shared/data/gtfs-real/transilien-20161215-lines-K-U', import.meta.url),
+);
+
+interface ChildResult {
+  seconds: number;
+  rows: number;
+  maxRssMb: number;
+}
+
+const fmt = (n: number, digits = 0) =>
+  n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+if (process.argv[2] === '--child') await child(process.argv[3], process.argv[4], process.argv[5]);
+else await main();
+
+/** One import, timed from the call to its end; prints its figures as JSON. */
+async function child(which: string, feed: string, dbPath: string): Promise<void> {
+  const started = performance.now();
+  let rows = 0;
+  if (which === 'ours') {
+    rows = (await importFeed(feed, { dbPath })).totalRows;
+  } else if (which === 'node-gtfs') {
+    const { importGtfs } = await import('gtfs');
+    await importGtfs({ agencies: [{ path: feed }], sqlitePath: dbPath, verbose: false });
+  }
+  const seconds = (performance.now() - started) / 1000;
+  const result: ChildResult = { seconds, rows, maxRssMb: process.resourceUsage().maxRSS / 1024 };
+  process.stdout.write(`${JSON.stringify(result)}\n`);
+}
+
+async function run(which: 'ours' | 'node-gtfs' | 'idle', feed: string, dbPath: string): Promise<ChildResult> {
+  const p = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'bench/import.bench.ts', '--child', which, feed, dbPath],
+    { cwd: serverDir, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  p.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  const [code] = (await once(p, 'exit')) as [number];
+  if (code !== 0) throw new Error(`${which} import of ${feed} exited with ${code}`);
+  return JSON.parse(out.trim().split('\n').at(-1)!) as ChildResult;
+}
+
+/** A zip of a feed folder, written as it is compressed. */
+async function zipFolder(dir: string, zipPath: string): Promise<void> {
+  const out = createWriteStream(zipPath);
+  const zip = new Zip((err, chunk, final) => {
+    if (err) throw err;
+    out.write(chunk);
+    if (final) out.end();
+  });
+  for (const name of readdirSync(dir).filter((f) => f.endsWith('.txt'))) {
+    const entry = new ZipDeflate(name, { level: 1 });
+    zip.add(entry);
+    for await (const c of createReadStream(join(dir, name))) entry.push(c as Uint8Array);
+    entry.push(new Uint8Array(), true);
+  }
+  zip.end();
+  await once(out, 'finish');
+}
+
+async function compare(name: string, feed: string, work: string): Promise<void> {
+  const ours: ChildResult[] = [];
+  const theirs: ChildResult[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    // alternate who goes first, so that neither always meets a warm disk cache
+    const order = round % 2 === 0 ? (['ours', 'node-gtfs'] as const) : (['node-gtfs', 'ours'] as const);
+    for (const which of order) {
+      const r = await run(which, feed, join(work, `${which}-${round}.sqlite`));
+      (which === 'ours' ? ours : theirs).push(r);
+    }
+  }
+  const rows = ours[0].rows;
+  const rate = (rs: ChildResult[]) => rows / median(rs.map((r) => r.seconds));
+  console.log(`\n${name}: ${fmt(rows)} rows, ${ROUNDS} rounds alternating, medians`);
+  console.log(
+    `  ours       ${fmt(median(ours.map((r) => r.seconds)), 2)} s  ${fmt(rate(ours)).padStart(9)} rows/s  (${ours.map((r) => r.seconds.toFixed(2)).join(', ')})`,
+  );
+  console.log(
+    `  node-gtfs  ${fmt(median(theirs.map((r) => r.seconds)), 2)} s  ${fmt(rate(theirs)).padStart(9)} rows/s  (${theirs.map((r) => r.seconds.toFixed(2)).join(', ')})`,
+  );
+  console.log(`  ratio      ${fmt(rate(ours) / rate(theirs), 2)}x`);
+}
+
+async function memory(name: string, feed: string, work: string): Promise<void> {
+  const zipPath = join(work, `${name}.zip`);
+  await zipFolder(feed, zipPath);
+  const folder = (await run('ours', feed, join(work, 'm-folder.sqlite'))).maxRssMb;
+  const zipped = (await run('ours', zipPath, join(work, 'm-zip.sqlite'))).maxRssMb;
+  console.log(`  peak RSS of our import: ${fmt(folder)} MB from the folder, ${fmt(zipped)} MB from a zip`);
+}
+
+/** The built-in network's trips copied until stop_times.txt holds about 500 MB, as a zip. */
+async function bigZip(feed: string, zipPath: string): Promise<void> {
+  const { readFileSync } = await import('node:fs');
+  const text = (f: string) => readFileSync(join(feed, f), 'utf8');
+  const [tripsHead, ...tripLines] = text('trips.txt').trimEnd().split('\r\n');
+  const [timesHead, ...timeLines] = text('stop_times.txt').trimEnd().split('\r\n');
+  const copies = Math.ceil(500e6 / Buffer.byteLength(text('stop_times.txt')));
+  const rename = (line: string, k: number) => {
+    const comma = line.indexOf(',');
+    return `${line.slice(0, comma)}_${k}${line.slice(comma)}`;
+  };
+  // trip_id is the third field of trips.txt, the first of stop_times.txt
+  const renameTrip = (line: string, k: number) => {
+    const f = line.split(',');
+    f[2] = `${f[2]}_${k}`;
+    return f.join(',');
+  };
+  const enc = new TextEncoder();
+  function* copiesOf(head: string, lines: string[], edit: (l: string, k: number) => string) {
+    yield enc.encode(`${head}\r\n`);
+    for (let k = 0; k < copies; k++) yield enc.encode(lines.map((l) => edit(l, k)).join('\r\n') + '\r\n');
+  }
+  const out = createWriteStream(zipPath);
+  const zip = new Zip((err, chunk, final) => {
+    if (err) throw err;
+    out.write(chunk);
+    if (final) out.end();
+  });
+  for (const name of readdirSync(feed).filter((f) => f.endsWith('.txt'))) {
+    const entry = new ZipDeflate(name, { level: 1 });
+    zip.add(entry);
+    const chunks =
+      name === 'trips.txt'
+        ? copiesOf(tripsHead, tripLines, renameTrip)
+        : name === 'stop_times.txt'
+          ? copiesOf(timesHead, timeLines, rename)
+          : [readFileSync(join(feed, name))];
+    for (const c of chunks) entry.push(c);
+    entry.push(new Uint8Array(), true);
+  }
+  zip.end();
+  await once(out, 'finish');
+  console.log(`  ${copies} copies of every trip, ${fmt((copies * timeLines.length) / 1e6, 1)} million calls`);
+}
+
+async function main(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), 'ferlo-import-bench-'));
+  try {
+    console.log('The machine may be shared with other work: figures are medians of alternating runs.');
+    const idle = await run('idle', '', join(work, 'idle.sqlite')).catch(() => undefined);
+    if (idle) console.log(`A child process that imports nothing peaks at ${fmt(idle.maxRssMb)} MB.`);
+    if (existsSync(join(KU_FEED, 'stop_times.txt'))) {
+      await compare('Operator feed of lines K and U', KU_FEED, work);
+      await memory('ku', KU_FEED, work);
+    } else {
+      console.log(`\nThe operator feed of lines K and U is not here (${KU_FEED}): skipped.`);
+    }
+    console.log('\nGenerating the built-in network...');
+    const demo = await generateDemoFeed({ generatedAt: new Date(), outDir: join(work, 'demo') });
+    await compare('Built-in network', demo.dir, work);
+    await memory('demo', demo.dir, work);
+    if (process.env.BENCH_BIG === '1') {
+      console.log('\nA zip of about 500 MB of stop_times.txt:');
+      const big = join(work, 'big.zip');
+      await bigZip(demo.dir, big);
+      const r = await run('ours', big, join(work, 'big.sqlite'));
+      console.log(`  ${fmt(r.rows)} rows in ${fmt(r.seconds, 1)} s; peak RSS ${fmt(r.maxRssMb)} MB`);
+    }
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
