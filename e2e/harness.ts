@@ -98,6 +98,35 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
 }
 
+/** Reported by every page of a phone context; closing the context fails when there was any. */
+const POLICY_MARK = '[page policy]';
+
+/**
+ * Fails the context's `close` (so the test that used it) when one of its pages broke the server's
+ * Content-Security-Policy, reported by the page itself or by Chromium.
+ */
+async function watchPagePolicy(context: BrowserContext): Promise<void> {
+  const violations: string[] = [];
+  await context.addInitScript((mark) => {
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(
+        `${mark} ${e.violatedDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}`,
+      ),
+    );
+  }, POLICY_MARK);
+  context.on('page', (page) =>
+    page.on('console', (msg) => {
+      const text = msg.text();
+      if (text.startsWith(POLICY_MARK) || /Content Security Policy/i.test(text)) violations.push(text);
+    }),
+  );
+  const close = context.close.bind(context);
+  context.close = async (...args) => {
+    await close(...args);
+    if (violations.length > 0) throw new Error(`The page policy was broken:\n${violations.join('\n')}`);
+  };
+}
+
 /**
  * A fresh phone whose clock reads `clock` (the test file's shared one by default) from before the app
  * loads; `null` keeps the real clock and the browser's own timers, for timing measurements.
@@ -118,6 +147,7 @@ export async function phoneContext(
   });
   const clock = opts.clock === undefined ? sharedClock : opts.clock;
   if (clock) await context.clock.install({ time: clock.now() });
+  await watchPagePolicy(context);
   return context;
 }
 

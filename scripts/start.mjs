@@ -27,12 +27,12 @@ for (const [title, command, args, options] of steps) {
 }
 
 const cli = join(root, 'server', 'dist', 'server', 'src', 'cli.js');
-const code = await run(process.execPath, [
-  cli,
-  'start',
-  '--port',
-  String(port),
-  '--app',
-  join(root, 'app', 'dist'),
-]);
+// the server's page policy lets the page reach the address it was built with
+const code = await run(
+  process.execPath,
+  [cli, 'start', '--port', String(port), '--app', join(root, 'app', 'dist')],
+  {
+    env: { VITE_FERLO_PUBLIC_ORIGIN: origin },
+  },
+);
 process.exit(code);

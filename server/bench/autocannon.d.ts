@@ -21,6 +21,7 @@ declare module 'autocannon' {
     duration?: number;
     headers?: Record<string, string>;
     requests?: { method?: string; path: string }[];
+    workers?: number;
   }
   function autocannon(opts: Options): Promise<Result>;
   export default autocannon;

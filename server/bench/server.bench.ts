@@ -1,132 +1,145 @@
-// Import speed on the generated full network, then requests/s and latency of gtfs/ and mobil/ under
-// 200 connections on loopback. The server runs in a child process so that the load does not share
-// its event loop. Run: npm run bench -w server
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+// Requests/s, latency and server CPU of each answer under 200 connections on loopback, for one process
+// and for several workers (BENCH_WORKERS, default "1,4"). The server runs in child processes and the load
+// generator in several threads, so neither shares the other's cores. Rounds alternate the settings and
+// the answers; the figures are medians. Run: npm run bench -w server
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import autocannon, { type Result } from 'autocannon';
-import { importFeed } from '../src/db/import.js';
-import { Timetable } from '../src/db/timetable.js';
-import { generateDemoFeed } from '../src/demo/index.js';
+import {
+  CLIENT_THREADS,
+  CONNECTIONS,
+  DURATION_S,
+  ROUNDS,
+  benchPaths,
+  demoDatabase,
+  fmt,
+  load,
+  median,
+  processTree,
+  row,
+  rssMb,
+  startServe,
+  type Figures,
+  type ServerProcess,
+} from './load.js';
+import type { Stored } from './anchor.js';
 
-const CONNECTIONS = 200;
-const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
-const serverDir = fileURLToPath(new URL('..', import.meta.url));
-const fmt = (n: number, digits = 0) =>
-  n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+const WORKERS = (process.env.BENCH_WORKERS ?? '1,4').split(',').map((w) => w.trim());
 
 const work = await mkdtemp(join(tmpdir(), 'ferlo-bench-'));
-let server: ChildProcess | undefined;
+const servers: ServerProcess[] = [];
 try {
-  console.log('Generating the built-in network...');
-  const feed = await generateDemoFeed({ generatedAt: new Date(), outDir: join(work, 'feed') });
-  const dbPath = join(work, 'ferlo.sqlite');
-  const heapBefore = process.memoryUsage().rss;
-  const summary = await importFeed(feed.dir, { dbPath });
-  console.log(`\nImport of the full network (${fmt(feed.trips)} trips):`);
-  console.log(
-    `  ${fmt(summary.totalRows)} rows in ${fmt(summary.seconds, 2)} s: ${fmt(summary.rowsPerSecond)} rows/s`,
-  );
-  console.log(
-    `  stop_times.txt ${fmt(summary.rows['stop_times.txt'])} rows, ${fmt(summary.departures)} departures at ${summary.servedStations} stations`,
-  );
-  console.log(
-    `  database ${fmt((await stat(dbPath)).size / 1e6, 1)} MB; importer RSS grew by ${fmt((process.memoryUsage().rss - heapBefore) / 1e6, 0)} MB`,
-  );
+  console.log('Generating and importing the built-in network...');
+  const dbPath = await demoDatabase(work);
+  console.log(`  database ${fmt((await stat(dbPath)).size / 1e6, 1)} MB`);
+  const answers = benchPaths(dbPath);
 
-  const journeys = pickJourneys(dbPath);
-  const port = 20000 + Math.floor(Math.random() * 20000);
-  server = spawn(
+  const setups: { workers: string; server: ServerProcess; idleMb: number[] }[] = [];
+  for (const workers of WORKERS) {
+    const port = 20000 + Math.floor(Math.random() * 20000);
+    const server = await startServe(dbPath, port, workers === '1' ? [] : ['--workers', workers]);
+    servers.push(server);
+    await new Promise((ok) => setTimeout(ok, 500));
+    setups.push({ workers, server, idleMb: processTree(server.child.pid!).map(rssMb) });
+  }
+  // the anchor: the same bytes from node:http alone, one process
+  const stored: Record<string, Stored> = {};
+  for (const { paths } of answers)
+    for (const p of paths) stored[p] = await rawAnswer(`${setups[0].server.url}${p}`);
+  await writeFile(join(work, 'answers.json'), JSON.stringify(stored));
+  const anchor = await startAnchor(join(work, 'answers.json'), 20000 + Math.floor(Math.random() * 20000));
+  servers.push(anchor);
+  const all = [{ workers: 'node:http', server: anchor }, ...setups];
+
+  const runs = new Map<string, Figures[]>();
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const { workers, server } of all) {
+      for (const { name, paths } of answers) {
+        const f = await load(server.url, paths, () => processTree(server.child.pid!));
+        const key = `${workers}|${name}`;
+        runs.set(key, [...(runs.get(key) ?? []), f]);
+        process.stderr.write('.');
+      }
+    }
+  }
+  process.stderr.write('\n');
+
+  console.log(
+    `\n${CONNECTIONS} connections, ${CLIENT_THREADS} client threads, gzip accepted; median of ${ROUNDS} rounds of ${DURATION_S} s`,
+  );
+  const widths = [10, 11, 12, 8, 8, 8, 10];
+  console.log(row(['workers', 'answer', 'requests/s', 'p50 ms', 'p99 ms', 'errors', 'CPU cores'], widths));
+  for (const { workers } of all) {
+    for (const { name } of answers) {
+      const fs = runs.get(`${workers}|${name}`)!;
+      console.log(
+        row(
+          [
+            workers,
+            name,
+            fmt(median(fs.map((f) => f.rps))),
+            fmt(median(fs.map((f) => f.p50))),
+            fmt(median(fs.map((f) => f.p99))),
+            fs.reduce((n, f) => n + f.errors, 0),
+            fmt(median(fs.map((f) => f.cpu)), 2),
+          ],
+          widths,
+        ),
+      );
+    }
+  }
+  console.log('\nMemory (RSS, MB): idle after start -> after the load, per process (first: the one started)');
+  for (const { workers, server, idleMb } of setups) {
+    const after = processTree(server.child.pid!).map(rssMb);
+    console.log(
+      `  workers ${workers}: ${idleMb.map((m) => fmt(m)).join(' + ')} -> ${after.map((m) => fmt(m)).join(' + ')}`,
+    );
+  }
+  console.log('node:http: the anchor, the same bytes sent by a bare Node server in one process.');
+  console.log('(The machine may be shared with other work: compare figures of one run, not across runs.)');
+} finally {
+  await Promise.all(servers.map((s) => s.stop()));
+  await rm(work, { recursive: true, force: true });
+}
+
+/** An answer's bytes as sent, gzip left as it is. */
+function rawAnswer(url: string): Promise<Stored> {
+  return new Promise((ok, fail) => {
+    get(url, { headers: { 'accept-encoding': 'gzip' } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        ok({
+          type: String(res.headers['content-type']),
+          encoding: res.headers['content-encoding'],
+          body: Buffer.concat(chunks).toString('base64'),
+        }),
+      );
+    }).on('error', fail);
+  });
+}
+
+async function startAnchor(file: string, port: number): Promise<ServerProcess> {
+  const child = spawn(
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      'src/cli.ts',
-      'serve',
-      '--db',
-      dbPath,
-      '--port',
-      String(port),
-      '--live',
-      'simulated',
-      '--app',
-      join(work, 'no-app'),
-    ],
+    ['--import', 'tsx', join(import.meta.dirname, 'anchor.ts'), file, String(port)],
     {
-      cwd: serverDir,
-      env: { ...process.env, LOG_LEVEL: 'warn' },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
   await new Promise<void>((ok, fail) => {
-    server!.stdout!.on('data', (d: Buffer) => d.toString().includes('timetable server on') && ok());
-    server!.once('exit', (code) => fail(new Error(`server exited with ${code}`)));
+    child.stdout!.on('data', (d: Buffer) => d.toString().includes('anchor listening') && ok());
+    child.once('exit', (code) => fail(new Error(`anchor exited with ${code}`)));
   });
-  const base = `http://127.0.0.1:${port}`;
-  console.log(`\nServer idle: RSS ${fmt(await rssMb(server.pid!), 0)} MB`);
-
-  const results: [string, Result][] = [];
-  for (const [name, prefix] of [
-    ['gtfs/', '/api/gtfs'],
-    ['mobil/', '/api/mobil'],
-  ] as const) {
-    const requests = journeys.map(([dep, arr]) => ({ method: 'GET', path: `${prefix}/${dep}/${arr}` }));
-    const r = await autocannon({
-      url: base,
-      connections: CONNECTIONS,
-      duration: DURATION_S,
-      headers: { 'accept-encoding': 'gzip' },
-      requests,
-    });
-    results.push([name, r]);
-  }
-  console.log(`Server after load: RSS ${fmt(await rssMb(server.pid!), 0)} MB`);
-  console.log(
-    `\n${CONNECTIONS} connections, ${DURATION_S} s each, ${journeys.length} journeys in turn, gzip accepted:`,
-  );
-  console.log('  answer   requests/s   p50 ms   p99 ms   errors   non-2xx');
-  for (const [name, r] of results) {
-    console.log(
-      `  ${name.padEnd(8)} ${fmt(r.requests.average).padStart(10)} ${fmt(r.latency.p50).padStart(8)} ${fmt(r.latency.p99).padStart(8)} ${String(r.errors + r.timeouts).padStart(8)} ${String(r.non2xx).padStart(9)}`,
-    );
-  }
-} finally {
-  server?.kill('SIGTERM');
-  await rm(work, { recursive: true, force: true });
-}
-
-/** Journeys spread over the network: each station to all directions and to one station it serves. */
-function pickJourneys(dbPath: string): [string, string][] {
-  const tt = new Timetable(dbPath);
-  const out: [string, string][] = [];
-  for (const dep of [
-    'ARW',
-    'PSL',
-    'PNB',
-    'VC',
-    'CHL',
-    'NAP',
-    'VFD',
-    'GAR',
-    'MLV',
-    'JUV',
-    'RBT',
-    'ERT',
-    'CYV',
-    'SQY',
-    'LDU',
-  ]) {
-    const served = JSON.parse(tt.dessertes(dep) ?? '[]') as { codeTR3A: string }[];
-    if (served.length === 0) continue;
-    out.push([dep, '0'], [dep, served[Math.floor(served.length / 2)].codeTR3A]);
-  }
-  tt.close();
-  return out;
-}
-
-async function rssMb(pid: number): Promise<number> {
-  const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+  const gone = new Promise<void>((ok) => child.once('exit', () => ok()));
+  return {
+    child,
+    url: `http://127.0.0.1:${port}`,
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await gone;
+    },
+  };
 }

@@ -8,11 +8,22 @@ import { ImportError, importFeed, removeStaleImports, type ImportSummary } from 
 import { DatabaseError, openServedDatabase, type Timetable } from './db/timetable.js';
 import { generateDemoFeed } from './demo/index.js';
 import { GtfsError } from './gtfs/errors.js';
+import { pagePolicy, pageSettingsFromEnv } from './http/page-policy.js';
 import { DEFAULT_LIVE_SOURCE, LIVE_SOURCE_HELP } from './live/index.js';
+import { LOG_FORMATS, loggerOptions, type LogFormat } from './log.js';
 import { defaultAppDir, defaultDbPath } from './paths.js';
 import { formatSummary, terminalProgress } from './progress.js';
 import { startServer, type Running } from './serve.js';
 import { NOW_SETTING, localDate, serverClock, type Clock } from './time.js';
+import {
+  isWorker,
+  onPrimaryClose,
+  reportReady,
+  runPrimary,
+  summaryLine,
+  workerCount,
+  type ServeInfo,
+} from './workers.js';
 
 const USAGE = `Usage: ferlo-server <command> [options]
 
@@ -30,11 +41,16 @@ Options:
   --host HOST        address to listen on (default $HOST or 127.0.0.1)
   --port PORT        port (default $PORT or 8080)
   --cors ORIGINS     more allowed origins, comma-separated (also $FERLO_CORS_ORIGINS)
+  --workers N|auto   server processes sharing the port (default 1; auto: one per core)
+  --access-log       one log line per request
+  --log-format F     text (default: warnings and errors) or json (from info up)
 
-Environment: FERLO_DB, PORT, HOST, FERLO_CORS_ORIGINS, FERLO_CACHE_MB (answer cache, default 64),
-FERLO_MAX_FILE_MB (largest uncompressed feed file, default 4096), FERLO_LIVE_MAX_MB (largest live
-message read, default 20), LOG_LEVEL (default info), FERLO_NOW (the server's clock starts at this
-instant, e.g. 2026-12-22T08:00:00+01:00, and moves on from it; default the real time).
+Environment: FERLO_DB, PORT, HOST, FERLO_CORS_ORIGINS, FERLO_CACHE_MB (answer cache of each worker,
+default 64), FERLO_MAX_FILE_MB (largest uncompressed feed file, default 4096), FERLO_LIVE_MAX_MB
+(largest live message read, default 20), LOG_LEVEL (default warn, or info with --log-format json),
+FERLO_NOW (the server's clock starts at this instant, e.g. 2026-12-22T08:00:00+01:00, and moves on
+from it; default the real time); the app's build settings VITE_FERLO_PUBLIC_ORIGIN and
+VITE_FERLO_ANALYTICS_ENDPOINT set what its page may connect to.
 `;
 
 class UsageError extends Error {}
@@ -50,6 +66,9 @@ async function main(argv: string[]): Promise<number> {
       host: { type: 'string' },
       port: { type: 'string' },
       cors: { type: 'string' },
+      workers: { type: 'string' },
+      'access-log': { type: 'boolean' },
+      'log-format': { type: 'string' },
       'accept-partial': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -82,7 +101,8 @@ async function main(argv: string[]): Promise<number> {
       return serveUntilSignal(dbPath, values, clock);
     case 'start':
       noMore(rest);
-      await ensureTimetable(dbPath, clock);
+      // a worker serves what its primary has made ready
+      if (!isWorker()) await ensureTimetable(dbPath, clock);
       return serveUntilSignal(dbPath, values, clock);
     default:
       throw new UsageError(`unknown command "${command}"`);
@@ -186,12 +206,14 @@ function cacheBytes(): number {
   return mb * 1024 * 1024;
 }
 
-/** The warning due when the timetable's last day has passed, so that its answers hold no more trains. */
-function expiryWarning(tt: Timetable, now: number): string | undefined {
-  if (localDate(now, tt.timezone) <= tt.feedEnd) return undefined;
-  return tt.origin === 'demo'
-    ? `Warning: the built-in network in ${tt.path} ran until ${tt.feedEnd}; "ferlo-server demo" or "ferlo-server start" makes a new one.`
-    : `Warning: the imported timetable ran until ${tt.feedEnd} (${tt.path}); import a newer feed.`;
+/** Warns when the timetable's last day has passed, so that its answers hold no more trains. */
+function warnIfExpired(tt: Timetable, now: number): void {
+  if (localDate(now, tt.timezone) <= tt.feedEnd) return;
+  process.stderr.write(
+    tt.origin === 'demo'
+      ? `Warning: the built-in network in ${tt.path} ran until ${tt.feedEnd}; "ferlo-server demo" or "ferlo-server start" makes a new one.\n`
+      : `Warning: the imported timetable ran until ${tt.feedEnd} (${tt.path}); import a newer feed.\n`,
+  );
 }
 
 /** Largest GTFS-realtime message read, FERLO_LIVE_MAX_MB (default 20). */
@@ -202,12 +224,43 @@ function liveMaxBytes(): number {
   return mb * 1024 * 1024;
 }
 
-async function serveUntilSignal(
-  dbPath: string,
-  values: { live?: string; app?: string; host?: string; port?: string; cors?: string },
-  now: Clock,
-): Promise<number> {
+interface ServeValues {
+  live?: string;
+  app?: string;
+  host?: string;
+  port?: string;
+  cors?: string;
+  workers?: string;
+  'access-log'?: boolean;
+  'log-format'?: string;
+}
+
+function logFormat(text: string | undefined): LogFormat {
+  const format = (text ?? 'text') as LogFormat;
+  if (!LOG_FORMATS.includes(format)) throw new UsageError(`--log-format is text or json, not "${text}"`);
+  return format;
+}
+
+async function serveUntilSignal(dbPath: string, values: ServeValues, now: Clock): Promise<number> {
   const listen = listenOptions(values);
+  const format = logFormat(values['log-format']);
+  let workers: number;
+  try {
+    workers = workerCount(values.workers);
+  } catch (e) {
+    throw new UsageError((e as Error).message);
+  }
+  if (workers > 1 && !isWorker()) {
+    // the workers open the timetable; the primary warns once for all of them
+    try {
+      const tt = openServedDatabase(dbPath);
+      warnIfExpired(tt, now());
+      tt.close();
+    } catch {
+      // a file that cannot be served: the workers say why
+    }
+    return runPrimary(workers, (line) => process.stderr.write(`warning: ${line}\n`));
+  }
   const appDir = values.app ? resolve(values.app) : defaultAppDir();
   let running: Running;
   try {
@@ -216,9 +269,11 @@ async function serveUntilSignal(
       live: values.live ?? DEFAULT_LIVE_SOURCE,
       appDir,
       ...listen,
-      logger: { level: process.env.LOG_LEVEL ?? 'info' },
+      logger: loggerOptions(format),
+      accessLog: values['access-log'] ?? false,
       cacheBytes: cacheBytes(),
       liveMaxBytes: liveMaxBytes(),
+      pagePolicy: pagePolicy(pageSettingsFromEnv()),
       now,
     });
   } catch (e) {
@@ -227,14 +282,24 @@ async function serveUntilSignal(
     throw e;
   }
   const tt = running.timetable.current();
-  const expired = expiryWarning(tt, now());
-  if (expired) process.stderr.write(`${expired}\n`);
-  process.stdout.write(
-    `Ferlo timetable server on ${running.url}/ (timetable imported ${new Date(tt.importedAt * 1000).toISOString()}, valid ${tt.feedStart}-${tt.feedEnd}, live: ${running.live.name}${existsSync(join(appDir, 'index.html')) ? ', app served at /' : ''}${process.env[NOW_SETTING]?.trim() ? `, clock set to ${new Date(now()).toISOString()}` : ''})\n`,
-  );
+  if (!isWorker()) warnIfExpired(tt, now());
+  const info: ServeInfo = {
+    url: running.url,
+    importedAt: tt.importedAt,
+    feedStart: tt.feedStart,
+    feedEnd: tt.feedEnd,
+    live: running.live.name,
+    app: existsSync(join(appDir, 'index.html')),
+    clock: process.env[NOW_SETTING]?.trim() ? new Date(now()).toISOString() : undefined,
+  };
+  if (isWorker()) reportReady(info);
+  else process.stdout.write(summaryLine(info));
   return new Promise<number>((done) => {
-    const stop = (signal: string) => {
-      running.app.log.info(`${signal}: closing`);
+    let stopping = false;
+    const stop = (why: string) => {
+      if (stopping) return;
+      stopping = true;
+      running.app.log.info(`${why}: closing`);
       // a second signal does not wait
       process.once('SIGINT', () => process.exit(130));
       process.once('SIGTERM', () => process.exit(143));
@@ -249,6 +314,7 @@ async function serveUntilSignal(
     process.once('SIGINT', () => stop('SIGINT'));
     process.once('SIGTERM', () => stop('SIGTERM'));
     process.on('SIGHUP', () => running.timetable.reloadIfChanged());
+    if (isWorker()) onPrimaryClose(stop);
   });
 }
 

@@ -62,10 +62,12 @@ export interface ServeOptions {
   appDir?: string;
   corsOrigins?: readonly string[];
   logger?: FastifyServerOptions['logger'];
+  accessLog?: boolean;
   reloadEveryMs?: number;
   cacheBytes?: number;
   /** Largest live message accepted, in bytes. */
   liveMaxBytes?: number;
+  pagePolicy?: string;
   /** The one clock of the answers and the live source; the real time by default. */
   now?: Clock;
 }
@@ -99,7 +101,9 @@ export async function startServer(opts: ServeOptions): Promise<Running> {
     appDir: opts.appDir,
     corsOrigins: opts.corsOrigins,
     logger: opts.logger,
+    accessLog: opts.accessLog,
     cacheBytes: opts.cacheBytes,
+    pagePolicy: opts.pagePolicy,
     now,
   });
   ref.app = app;

@@ -132,7 +132,7 @@ describe('live answer', () => {
   it('reports the trains of the next two hours at their live time, Paris clock', async () => {
     clock = Date.parse('2026-03-20T07:50:00+01:00');
     const res = await get('/api/mobil/ARW/0');
-    expect(res.headers['cache-control']).toBe('public, max-age=15');
+    expect(res.headers['cache-control']).toBe('public, max-age=0, s-maxage=15');
     expect(res.json()).toEqual({
       passages: {
         train: [

@@ -4,6 +4,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
+  LogController,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
@@ -12,7 +13,7 @@ import Fastify, {
 import type { Timetable } from '../db/timetable.js';
 import type { LiveSource } from '../live/types.js';
 import { getDessertes, getDetail, getGtfs, getMobil, getRefresh, type Answer } from '../queries/answers.js';
-import { AnswerCache, type CachedAnswer } from './cache.js';
+import { AnswerCache, contentEtag, type CachedAnswer } from './cache.js';
 
 /** The timetable being served; it changes when a new import is picked up. */
 export interface TimetableRef {
@@ -28,7 +29,12 @@ export interface AppOptions {
   corsOrigins?: readonly string[];
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
+  /** One log line per answered request. */
+  accessLog?: boolean;
+  /** Memory for built timetable answers; live answers get a quarter of it more. */
   cacheBytes?: number;
+  /** Content-Security-Policy of the app's page. */
+  pagePolicy?: string;
 }
 
 /** Both prefixes under which the app may reach the answers. */
@@ -37,6 +43,10 @@ export const API_PREFIXES = ['/api', '/pontis-server'] as const;
 const APP_ORIGIN =
   /^(?:https?:\/\/(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,5})?|capacitor:\/\/localhost|ionic:\/\/localhost)$/;
 const LIVE_MAX_AGE_S = 15;
+// browsers ask again every time (the ETag makes it a 304 when nothing changed); shared caches keep it 15 s
+const LIVE_CACHE_CONTROL = `public, max-age=0, s-maxage=${LIVE_MAX_AGE_S}`;
+// the answers change only at an import; caches must ask again so that none outlives it
+const TIMETABLE_CACHE_CONTROL = 'public, no-cache';
 const GZIP_MIN_BYTES = 1024;
 
 const CONTENT_TYPE = { json: 'application/json; charset=utf-8', text: 'text/plain; charset=utf-8' } as const;
@@ -48,9 +58,38 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // the app asks for codes as they stand; a lone trailing slash is the same resource
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     return503OnClosing: true,
+    logController: new QuietRequests(),
+    // an address that cannot be decoded never reaches the hooks: answer it here like any bad request
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as FastifyReply)
+        .code(400)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Cache-Control', 'no-store')
+        .type(CONTENT_TYPE.json)
+        .send({ error: 'malformed address' });
+    },
   });
-  const cache = new AnswerCache(opts.cacheBytes ?? 64 * 1024 * 1024);
+  const cacheBytes = opts.cacheBytes ?? 64 * 1024 * 1024;
+  const cache = new AnswerCache(cacheBytes);
+  const liveCache = new AnswerCache(cacheBytes / 4, LIVE_MAX_AGE_S * 1000);
   const extraOrigins = new Set(opts.corsOrigins ?? []);
+
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    done();
+  });
+  if (opts.accessLog) {
+    // its own level: request lines are asked for by the option, whatever the level of the rest
+    const access = app.log.child({}, { level: 'info' });
+    app.addHook('onResponse', (req, reply, done) => {
+      const ms = reply.elapsedTime;
+      access.info(
+        { method: req.method, url: req.url, statusCode: reply.statusCode, responseTime: ms, ip: req.ip },
+        `${req.method} ${req.url} ${reply.statusCode} ${ms.toFixed(1)} ms`,
+      );
+      done();
+    });
+  }
 
   await app.register(fastifyCors, {
     origin: (origin, cb) =>
@@ -62,6 +101,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     global: true,
     threshold: GZIP_MIN_BYTES,
     encodings: ['gzip', 'deflate'],
+    // no answer takes a request body
+    globalDecompression: false,
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
@@ -74,7 +115,29 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       .send({ error: status === 500 ? 'internal error' : err.message });
   });
 
-  /** Sends a timetable answer from the cache, with its ETag, revalidated against the import time. */
+  /** Sends a stored answer with its validator, gzipped when the client takes it. */
+  const sendStored = (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    from: AnswerCache,
+    entry: CachedAnswer,
+    etag: string,
+    cacheControl: string,
+  ) => {
+    reply.type(entry.type);
+    if (entry.status !== 200)
+      return reply.code(entry.status).header('Cache-Control', 'no-store').send(entry.body);
+    reply.header('ETag', etag).header('Cache-Control', cacheControl);
+    // CORS has put Origin there: a shared cache must keep one copy per origin as well as per encoding
+    addVary(reply, 'Accept-Encoding');
+    if (matchesEtag(req.headers['if-none-match'], etag)) return reply.code(304).send();
+    if (entry.body.length >= GZIP_MIN_BYTES && acceptsGzip(req)) {
+      return reply.header('Content-Encoding', 'gzip').send(from.gzipOf(entry));
+    }
+    return reply.send(entry.body);
+  };
+
+  /** A timetable answer from the cache, revalidated against the import time. */
   const sendTimetable = (
     req: FastifyRequest,
     reply: FastifyReply,
@@ -83,17 +146,24 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   ) => {
     const tt = opts.timetable.current();
     const entry = cache.get(tt.importedAt, key, () => toCached(build(tt)));
-    const etag = `W/"${tt.importedAt}"`;
-    reply.type(entry.type);
-    if (entry.status !== 200)
-      return reply.code(entry.status).header('Cache-Control', 'no-store').send(entry.body);
-    // the answers change only at an import; caches must ask again so that none outlives it
-    reply.header('ETag', etag).header('Cache-Control', 'public, no-cache').header('Vary', 'Accept-Encoding');
-    if (matchesEtag(req.headers['if-none-match'], etag)) return reply.code(304).send();
-    if (entry.body.length >= GZIP_MIN_BYTES && acceptsGzip(req)) {
-      return reply.header('Content-Encoding', 'gzip').send(cache.gzipOf(entry));
-    }
-    return reply.send(entry.body);
+    return sendStored(req, reply, cache, entry, `W/"${tt.importedAt}"`, TIMETABLE_CACHE_CONTROL);
+  };
+
+  /** A live answer, built once per change of the live data and at most every 15 s, then served as stored. */
+  const sendLive = (req: FastifyRequest, reply: FastifyReply, dep: string, arr: string) => {
+    const tt = opts.timetable.current();
+    const at = now();
+    const entry = liveCache.get(
+      `${tt.importedAt}:${opts.live.version ?? 0}`,
+      `${dep}/${arr}`,
+      () => {
+        const built = toCached(getMobil(tt, opts.live, dep, arr, at));
+        built.etag = contentEtag(built.body);
+        return built;
+      },
+      at,
+    );
+    return sendStored(req, reply, liveCache, entry, entry.etag ?? '', LIVE_CACHE_CONTROL);
   };
 
   const noCompress = { compress: false } as const;
@@ -112,14 +182,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     app.get(`${prefix}/refresh.txt`, noCompress, (req, reply) =>
       sendTimetable(req, reply, 'refresh.txt', getRefresh),
     );
-    app.get<{ Params: { dep: string; arr: string } }>(`${prefix}/mobil/:dep/:arr`, (req, reply) => {
-      const a = getMobil(opts.timetable.current(), opts.live, req.params.dep, req.params.arr, now());
-      return reply
-        .code(a.status)
-        .type(CONTENT_TYPE[a.type])
-        .header('Cache-Control', a.status === 200 ? `public, max-age=${LIVE_MAX_AGE_S}` : 'no-store')
-        .send(a.body);
-    });
+    app.get<{ Params: { dep: string; arr: string } }>(`${prefix}/mobil/:dep/:arr`, noCompress, (req, reply) =>
+      sendLive(req, reply, req.params.dep, req.params.arr),
+    );
   }
 
   app.get('/health', (_req, reply) => {
@@ -143,7 +208,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       wildcard: true,
       index: 'index.html',
       cacheControl: false,
-      setHeaders: staticHeaders,
+      setHeaders: (reply: FastifyReply, path: string) => {
+        // hashed build assets never change; the page itself is checked at every load
+        reply.header(
+          'Cache-Control',
+          /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+        if (opts.pagePolicy && path.endsWith('.html'))
+          reply.header('Content-Security-Policy', opts.pagePolicy);
+      },
     });
   }
 
@@ -170,6 +243,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   return app;
 }
 
+/** No lines of Fastify's own per request: the access log, when asked for, writes one. */
+class QuietRequests extends LogController {
+  override incomingRequest(): void {}
+  override requestCompleted(error: Error | null, _req: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ err: error }, 'request failed');
+  }
+}
+
 function toCached(a: Answer): CachedAnswer {
   return { status: a.status, type: CONTENT_TYPE[a.type], body: Buffer.from(a.body) };
 }
@@ -193,10 +274,15 @@ function acceptsHtml(req: FastifyRequest): boolean {
   return typeof h === 'string' && h.includes('text/html');
 }
 
-function staticHeaders(reply: FastifyReply, path: string): void {
-  // hashed build assets never change; the page itself is checked at every load
-  reply.header(
-    'Cache-Control',
-    /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
-  );
+/** Adds a field to Vary, keeping those already there (CORS puts Origin). */
+function addVary(reply: FastifyReply, field: string): void {
+  const current = reply.getHeader('Vary');
+  if (current === undefined || current === '') {
+    reply.header('Vary', field);
+    return;
+  }
+  const text = Array.isArray(current) ? current.join(', ') : String(current);
+  const fields = text.split(',').map((f) => f.trim().toLowerCase());
+  if (!fields.includes('*') && !fields.includes(field.toLowerCase()))
+    reply.header('Vary', `${text}, ${field}`);
 }

@@ -1,25 +1,32 @@
+import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 
-/** A timetable answer ready to send, and its gzip form once asked for. */
+/** An answer ready to send, and its gzip form once asked for. */
 export interface CachedAnswer {
   status: number;
   type: string;
   body: Buffer;
   gzip?: Buffer;
+  /** Validator of this body, for answers whose ETag is not the import time. */
+  etag?: string;
+  builtAt?: number;
 }
 
 /**
- * Answers built from the timetable, kept until the next import (the cache is emptied when the import
- * time changes). Bounded by bytes, least recently used out first.
+ * Built answers, kept while their generation lasts (the import time, and for live answers the live data's
+ * version too) and, with a lifetime, at most that long each. Bounded by bytes, least recently used out first.
  */
 export class AnswerCache {
   private readonly entries = new Map<string, CachedAnswer>();
   private bytes = 0;
-  private generation = -1;
+  private generation: number | string = -1;
 
-  constructor(private readonly maxBytes: number) {}
+  constructor(
+    private readonly maxBytes: number,
+    private readonly maxAgeMs = Infinity,
+  ) {}
 
-  get(generation: number, key: string, build: () => CachedAnswer): CachedAnswer {
+  get(generation: number | string, key: string, build: () => CachedAnswer, now = 0): CachedAnswer {
     if (generation !== this.generation) {
       this.entries.clear();
       this.bytes = 0;
@@ -27,26 +34,30 @@ export class AnswerCache {
     }
     let entry = this.entries.get(key);
     if (entry) {
+      this.remove(key, entry);
       // refresh its place in the LRU order
-      this.entries.delete(key);
-      this.entries.set(key, entry);
-      return entry;
+      if (now - (entry.builtAt ?? 0) < this.maxAgeMs) {
+        this.entries.set(key, entry);
+        this.bytes += sizeOf(entry);
+        return entry;
+      }
     }
     entry = build();
     // error answers are cheap to make again, and keeping them would let any path fill the cache
     if (entry.status !== 200) return entry;
+    entry.builtAt = now;
     this.bytes += entry.body.length;
     this.entries.set(key, entry);
     for (const [k, e] of this.entries) {
       if (this.bytes <= this.maxBytes || this.entries.size <= 1) break;
-      this.entries.delete(k);
-      this.bytes -= e.body.length + (e.gzip?.length ?? 0);
+      this.remove(k, e);
     }
     return entry;
   }
 
   gzipOf(entry: CachedAnswer): Buffer {
     if (!entry.gzip) {
+      // asked for in the same turn as `get`, so the entry is still in the cache
       entry.gzip = gzipSync(entry.body, { level: 6 });
       this.bytes += entry.gzip.length;
     }
@@ -56,4 +67,16 @@ export class AnswerCache {
   get size(): number {
     return this.entries.size;
   }
+
+  private remove(key: string, entry: CachedAnswer): void {
+    this.entries.delete(key);
+    this.bytes -= sizeOf(entry);
+  }
+}
+
+const sizeOf = (e: CachedAnswer) => e.body.length + (e.gzip?.length ?? 0);
+
+/** A weak validator from the body itself: the same answer built again, here or on another instance, keeps it. */
+export function contentEtag(body: Buffer): string {
+  return `W/"${createHash('sha1').update(body).digest('base64url').slice(0, 20)}"`;
 }

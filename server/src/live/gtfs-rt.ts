@@ -305,6 +305,7 @@ const seconds = (ms: number) => `${Math.round(ms / 100) / 10} s`;
 
 export class GtfsRtSource implements LiveSource {
   readonly name = 'gtfs-rt';
+  version = 0;
   private snapshot?: RtSnapshot;
   private timer?: NodeJS.Timeout;
   private inFlight?: Promise<void>;
@@ -447,6 +448,7 @@ export class GtfsRtSource implements LiveSource {
         this.log.warn(`gtfs-rt: ${this.where} sent an older message than the one held; kept the newer`);
       } else {
         this.snapshot = next;
+        this.version++;
       }
       this.report();
     } catch (e) {

@@ -39,6 +39,11 @@ export interface LiveSource {
   start(): Promise<void>; // begin polling, if any
   stop(): Promise<void>;
   /**
+   * Goes up each time the data behind `lookup` changes (a new message read), so that answers built from it
+   * can be kept until then. Absent: the answers change with the clock only.
+   */
+  readonly version?: number;
+  /**
    * Live state of these calls at `now`, for a journey towards the station `towards` (a station code) when
    * it has one; calls the source knows nothing of are left out.
    */

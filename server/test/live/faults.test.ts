@@ -95,8 +95,10 @@ describe('a live feed that fails', () => {
     await source.start();
     expect(source.status(NOW).state).toBe('fresh');
 
+    const version = source.version;
     mode = fault;
     await expect.poll(() => source.status(NOW).state, { timeout: 5000 }).toBe(state);
+    expect(source.version).toBe(version); // live answers built from the held message stay as they are
     expect(source.status(NOW).error).toMatch(error);
     // the message held is still served until it is stale
     expect(source.lookup([call()], NOW)).toHaveLength(1);
@@ -104,6 +106,7 @@ describe('a live feed that fails', () => {
 
     mode = 'ok';
     await expect.poll(() => source.status(NOW).state, { timeout: 5000 }).toBe('fresh');
+    expect(source.version).toBeGreaterThan(version);
     await source.stop();
     const lines = log.lines.join('\n');
     expect(lines).toMatch(new RegExp(`failed \\(.*\\): feed ${state}; keeping the previous message`));
