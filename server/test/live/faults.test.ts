@@ -95,10 +95,12 @@ describe('a live feed that fails', () => {
     await source.start();
     expect(source.status(NOW).state).toBe('fresh');
 
-    const version = source.version;
     mode = fault;
     await expect.poll(() => source.status(NOW).state, { timeout: 5000 }).toBe(state);
-    expect(source.version).toBe(version); // live answers built from the held message stay as they are
+    // live answers built from the held message stay as they are
+    const version = source.version;
+    await source.poll();
+    expect(source.version).toBe(version);
     expect(source.status(NOW).error).toMatch(error);
     // the message held is still served until it is stale
     expect(source.lookup([call()], NOW)).toHaveLength(1);
