@@ -5,6 +5,11 @@ import { VitePWA } from 'vite-plugin-pwa';
 // @ionic/core declares no sideEffects: without this, every Ionic component lands in the bundle.
 const ionicComponent = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
 
+// What the first script needs to draw the last board, in one file: each extra file is one more
+// round trip before the first row.
+const bootModule =
+  /[\\/]src[\\/](boot[\\/][^\\/]+|services[\\/]BoardSnapshot|components[\\/]lines|platform[\\/]quickCopy)\.ts$|[\\/]node_modules[\\/]ionicons[\\/]icons[\\/]|preload-helper/;
+
 export default defineConfig({
   // Relative paths: the same build serves from a web root, a sub-folder or the phone app.
   base: './',
@@ -49,6 +54,9 @@ export default defineConfig({
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !ionicComponent.test(id),
+      },
+      output: {
+        codeSplitting: { groups: [{ name: 'boot', test: bootModule }] },
       },
     },
   },

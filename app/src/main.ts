@@ -6,10 +6,12 @@ import App from './App.vue';
 import { ionicConfirm } from './platform/ionicConfirm';
 import { startPageViewTag } from './platform/pageview';
 import type { Platform } from './platform/ports';
+import { withQuickCopy } from './platform/quickCopy';
 import { settings } from './platform/settings';
 import { createWebPlatform } from './platform/web';
 import { createFerloRouter } from './router';
 import { createServices, type Services } from './services/createServices';
+import { keepBoardSnapshot } from './shell/boardSnapshot';
 import { showStartFailure, startFailurePurge } from './startFailure';
 import './theme/ferlo.css';
 
@@ -26,7 +28,8 @@ let platform: Platform | undefined;
 let services: Services | undefined;
 
 async function main(): Promise<void> {
-  platform = await choosePlatform();
+  const chosen = await choosePlatform();
+  platform = { ...chosen, storage: withQuickCopy(chosen.storage) };
   // The store is loaded before any service or screen reads it.
   services = await createServices(platform);
   const router = createFerloRouter();
@@ -45,6 +48,8 @@ async function main(): Promise<void> {
     app.unmount();
     throw failure;
   }
+  // After the first refresh has drawn the board: the snapshot follows what the board shows.
+  keepBoardSnapshot(services);
 }
 
 main().catch((error) => {

@@ -1,11 +1,16 @@
-// Time from navigation to the first train row, with 10 stored journeys, offline, CPU slowed 4x,
-// against a blank Ionic Vue page built the same way; and the gzipped JavaScript loaded before that row.
+// Time from navigation start to the first train row the user can SEE (inside the viewport, its text
+// painted, no ancestor hidden), offline, CPU slowed 4x, with 10 and with 1 stored journeys; against
+// two anchors built with the same Vite settings: a blank Ionic Vue page and a plain Vue page drawing
+// 12 rows. The pages load in turn, round after round, so drift on a shared machine hits all alike.
+// Also the gzipped JavaScript loaded before that row.
 // Run: npm run bench -w e2e (needs app/dist and server/dist, as the browser tests do).
+// BENCH_ROUNDS sets the number of rounds (11 by default); BENCH_APP_DIST measures another build of
+// the app (an earlier version, say) against the same anchors.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   appDist,
   assertBuilt,
@@ -16,80 +21,160 @@ import {
   seedStore,
   startServer,
   storedTimetable,
-  useRealClock,
   type RunningServer,
+  useRealClock,
 } from '../harness.js';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
+const APP_DIST = process.env.BENCH_APP_DIST ?? appDist;
 const CPU_SLOWDOWN = 4;
-const blankDist = join(root, 'e2e', 'bench', 'blank', 'dist');
+const benchDir = join(root, 'e2e', 'bench');
 const STATIONS = ['PE', 'MGT', 'ARW', 'VC', 'NAF', 'SDE', 'PSE', 'MEA', 'MEL', 'CSG'];
 
-function buildBlank(): Promise<void> {
+function buildAnchor(name: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['vite', 'build', '--config', 'e2e/bench/blank/vite.config.ts'], {
+    const child = spawn('npx', ['vite', 'build', '--config', `e2e/bench/${name}/vite.config.ts`], {
       cwd: root,
       stdio: 'inherit',
     });
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`blank build exited ${code}`))));
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${name} build exited ${code}`))));
   });
 }
+
+/**
+ * Runs in every page before its own scripts. Each animation frame it looks for a `tr.train` that
+ * is visible; the frame that first shows one is painted right after that callback, so the time
+ * taken once that frame is done (a task posted from the callback) is when the row reached the
+ * screen. Times are performance.now(), counted from navigation start.
+ */
+const VISIBLE_ROW = `(() => {
+  const hiddenBy = (el) => {
+    for (let node = el; node; ) {
+      if (node.nodeType === 1) {
+        const style = getComputedStyle(node);
+        if (style.display === 'none' || style.visibility === 'hidden' || style.visibility === 'collapse'
+          || Number(style.opacity) === 0 || style.contentVisibility === 'hidden') return true;
+      }
+      // Up through slots and shadow roots, as the page is composed.
+      node = node.assignedSlot || node.parentNode || (node instanceof ShadowRoot ? node.host : null);
+      if (node instanceof ShadowRoot) node = node.host;
+    }
+    return false;
+  };
+  const visible = (row) => {
+    const text = (row.textContent || '').trim();
+    if (!text) return false;
+    const r = row.getBoundingClientRect();
+    if (r.width <= 0 || r.height <= 0) return false;
+    if (r.bottom <= 0 || r.right <= 0 || r.top >= innerHeight || r.left >= innerWidth) return false;
+    if (row.checkVisibility && !row.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) return false;
+    return !hiddenBy(row);
+  };
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => { window.__firstRow = performance.now(); };
+  const frame = () => {
+    for (const row of document.querySelectorAll('tr.train')) {
+      if (visible(row)) {
+        window.__firstRowFrame = performance.now();
+        channel.port2.postMessage(0);
+        return;
+      }
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
 
 interface Sample {
   ms: number;
   scripts: string[];
+  /** The app's: JavaScript loaded before its own board took over from the preview. */
+  appScripts: string[];
+  /** The page's own performance marks (the app marks its start-up steps). */
+  marks: Record<string, number>;
 }
 
-/** Marks the moment the first train row is in the page, as time since navigation start. */
-const FIRST_ROW = `(() => {
-  const mark = () => {
-    if (window.__firstRow === undefined && document.querySelector('tr.train')) {
-      window.__firstRow = performance.now();
-      return true;
-    }
-    return false;
-  };
-  new MutationObserver(() => mark()).observe(document, { childList: true, subtree: true });
-})();`;
+interface Subject {
+  label: string;
+  dist: string;
+  server: RunningServer;
+  context?: BrowserContext;
+  page?: Page;
+  samples: Sample[];
+}
 
+type Win = { __firstRow?: number };
+
+/**
+ * One opening of the page in its tab. The tab first goes to a blank document and rests there, so
+ * that no page pays, inside its own measure, for tearing down the one it replaces.
+ */
 async function measure(page: Page, url: string): Promise<Sample> {
+  await page.goto('about:blank');
+  await page.waitForTimeout(300);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.goto(url);
-  await page.waitForFunction(() => (window as { __firstRow?: number }).__firstRow !== undefined, null, {
-    timeout: 60_000,
-  });
+  await page.waitForFunction(() => (window as Win).__firstRow !== undefined, null, { timeout: 60_000 });
+  // The app marks when its own board takes over from the preview: wait for it, to report it.
+  await page
+    .waitForFunction(
+      () =>
+        performance.getEntriesByName('ferlo:boot').length === 0 ||
+        performance.getEntriesByName('ferlo:app-board-shown').length > 0,
+      null,
+      { timeout: 10_000 },
+    )
+    .catch(() => undefined);
   const result = await page.evaluate(() => {
-    const at = (window as { __firstRow?: number }).__firstRow as number;
+    const at = (window as Win).__firstRow as number;
+    // What was requested before the frame that showed the row; later requests did not draw it.
+    const frame = (window as { __firstRowFrame?: number }).__firstRowFrame ?? at;
     const scripts = performance
       .getEntriesByType('resource')
-      .filter((e) => e.startTime <= at && /\.js(\?|$)/.test(e.name))
+      .filter((e) => e.startTime <= frame && /\.js(\?|$)/.test(new URL(e.name).pathname))
       .map((e) => new URL(e.name).pathname);
-    return { ms: at, scripts };
+    const takeover = performance.getEntriesByName('ferlo:app-board-shown')[0]?.startTime;
+    const appScripts = performance
+      .getEntriesByType('resource')
+      .filter(
+        (e) =>
+          takeover !== undefined && e.startTime <= takeover && /\.js(\?|$)/.test(new URL(e.name).pathname),
+      )
+      .map((e) => new URL(e.name).pathname);
+    // The entry script itself is in the navigation's document, not always a resource entry.
+    const entries = document.querySelectorAll<HTMLScriptElement>('script[type="module"][src]');
+    for (const s of Array.from(entries)) scripts.push(new URL(s.src).pathname);
+    const marks = Object.fromEntries(
+      performance.getEntriesByType('mark').map((m) => [m.name, Math.round(m.startTime)]),
+    );
+    marks['bench: row seen, in frame'] = Math.round(
+      (window as { __firstRowFrame?: number }).__firstRowFrame ?? NaN,
+    );
+    return { ms: at, scripts, appScripts, marks };
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
   return result;
 }
 
-/** One visit online (service worker installed, store filled), then RUNS offline loads. */
-async function series(
-  browser: Browser,
-  server: RunningServer,
-  seed?: Record<string, unknown>,
-): Promise<Sample[]> {
+/** One visit online (service worker installed, store filled), then offline. */
+async function prepare(browser: Browser, subject: Subject, seed?: Record<string, unknown>): Promise<void> {
   const context = await phoneContext(browser);
-  if (seed) await seedStore(context, server.url, seed);
-  await context.addInitScript(FIRST_ROW);
+  if (seed) await seedStore(context, subject.server.url, seed);
+  await context.addInitScript(VISIBLE_ROW);
   const page = await context.newPage();
-  await page.goto(`${server.url}/`);
-  await page.waitForFunction(() => (window as { __firstRow?: number }).__firstRow !== undefined);
+  await page.goto(`${subject.server.url}/`);
+  await page.waitForFunction(() => (window as Win).__firstRow !== undefined, null, { timeout: 60_000 });
   await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  // A second online load, so the service worker controls the page and has cached everything.
+  await page.reload();
+  await page.waitForFunction(() => (window as Win).__firstRow !== undefined, null, { timeout: 60_000 });
+  // Time for what a page stores after its start (the app's board snapshot) to be written.
+  await page.waitForTimeout(2_500);
   await context.setOffline(true);
-  const samples: Sample[] = [];
-  for (let i = 0; i < RUNS; i++) samples.push(await measure(page, `${server.url}/`));
-  await context.close();
-  return samples;
+  subject.context = context;
+  subject.page = page;
 }
 
 const median = (xs: number[]) => {
@@ -100,6 +185,7 @@ const median = (xs: number[]) => {
 function gzippedSize(dist: string, paths: string[]): { files: number; bytes: number; gzip: number } {
   let bytes = 0;
   let gzip = 0;
+  // Paths as served; the pages are served from the web root.
   const unique = [...new Set(paths.map((p) => p.replace(/^\/+/, '')))];
   for (const rel of unique) {
     const content = readFileSync(join(dist, rel));
@@ -111,12 +197,45 @@ function gzippedSize(dist: string, paths: string[]): { files: number; bytes: num
 
 assertBuilt();
 useRealClock();
-await buildBlank();
+await buildAnchor('blank');
+await buildAnchor('plain');
 const db = await demoDb();
-const appServer = await startServer({ db: db.path });
-const blankServer = await startServer({ db: db.path, live: 'none', app: blankDist });
+const servers: RunningServer[] = [];
+const serve = async (app?: string, live?: string) => {
+  const server = await startServer({ db: db.path, app, live });
+  servers.push(server);
+  return server;
+};
 const browser = await launchBrowser();
 try {
+  // Each subject on its own server, so each has its own origin, store and service worker.
+  const app10: Subject = {
+    label: 'Ferlo board, 10 journeys',
+    dist: APP_DIST,
+    server: await serve(APP_DIST),
+    samples: [],
+  };
+  const app1: Subject = {
+    label: 'Ferlo board, 1 journey',
+    dist: APP_DIST,
+    server: await serve(APP_DIST),
+    samples: [],
+  };
+  const blankDist = join(benchDir, 'blank', 'dist');
+  const plainDist = join(benchDir, 'plain', 'dist');
+  const blank: Subject = {
+    label: 'blank Ionic Vue page',
+    dist: blankDist,
+    server: await serve(blankDist, 'none'),
+    samples: [],
+  };
+  const plain: Subject = {
+    label: 'plain Vue page, 12 rows',
+    dist: plainDist,
+    server: await serve(plainDist, 'none'),
+    samples: [],
+  };
+
   const favoris = STATIONS.map((depart, idTrajet) => ({
     idTrajet,
     depart,
@@ -126,32 +245,66 @@ try {
     aller: true,
   }));
   const saveGtfs: Record<string, unknown> = {};
-  for (const t of favoris) saveGtfs[t.idTrajet] = await storedTimetable(appServer, t.depart, t.arrivee);
+  for (const t of favoris) saveGtfs[t.idTrajet] = await storedTimetable(app10.server, t.depart, t.arrivee);
 
-  const app = await series(browser, appServer, { favoris, saveGtfs, nogeoloc: true });
-  const blank = await series(browser, blankServer);
-  const appMs = median(app.map((s) => s.ms));
-  const blankMs = median(blank.map((s) => s.ms));
-  const appJs = gzippedSize(appDist, app[app.length - 1].scripts);
-  const blankJs = gzippedSize(blankDist, blank[blank.length - 1].scripts);
+  await prepare(browser, app10, { favoris, saveGtfs, nogeoloc: true });
+  await prepare(browser, app1, {
+    favoris: favoris.slice(0, 1),
+    saveGtfs: { 0: saveGtfs[0] },
+    nogeoloc: true,
+  });
+  await prepare(browser, blank);
+  await prepare(browser, plain);
+
+  const subjects = [app10, blank, plain, app1];
+  for (let round = 0; round < ROUNDS; round++) {
+    // Turn the order each round, so that no page always follows the same one.
+    for (let i = 0; i < subjects.length; i++) {
+      const s = subjects[(i + round) % subjects.length];
+      s.samples.push(await measure(s.page!, `${s.server.url}/`));
+    }
+    process.stdout.write(`round ${round + 1}/${ROUNDS}\r`);
+  }
 
   const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
-  console.log(`\nNavigation to first train row, offline, CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS}:`);
-  console.log(`  Ferlo board, 10 journeys  ${appMs.toFixed(0)} ms   (runs: ${fmt(app.map((s) => s.ms))})`);
+  const med = (s: Subject) => median(s.samples.map((x) => x.ms));
   console.log(
-    `  blank Ionic Vue page      ${blankMs.toFixed(0)} ms   (runs: ${fmt(blank.map((s) => s.ms))})`,
+    `\nNavigation start to the first VISIBLE train row, offline, CPU ${CPU_SLOWDOWN}x slower, median of ${ROUNDS} alternating rounds:`,
   );
-  console.log(`  ratio                     ${(appMs / blankMs).toFixed(2)}`);
-  console.log('JavaScript loaded before the first row (gzip -9):');
-  console.log(
-    `  Ferlo board  ${(appJs.gzip / 1024).toFixed(1)} KiB gzipped (${(appJs.bytes / 1024).toFixed(1)} KiB, ${appJs.files} files: ${app[app.length - 1].scripts.join(' ')})`,
-  );
-  console.log(
-    `  blank page   ${(blankJs.gzip / 1024).toFixed(1)} KiB gzipped (${(blankJs.bytes / 1024).toFixed(1)} KiB, ${blankJs.files} files)`,
-  );
+  for (const s of subjects) {
+    console.log(
+      `  ${s.label.padEnd(26)} ${med(s).toFixed(0).padStart(5)} ms   (runs: ${fmt(s.samples.map((x) => x.ms))})`,
+    );
+  }
+  for (const s of [app10, app1]) {
+    const names = [...new Set(s.samples.flatMap((x) => Object.keys(x.marks)))];
+    const steps = names.map((n) => `${n} ${median(s.samples.map((x) => x.marks[n] ?? NaN)).toFixed(0)} ms`);
+    if (steps.length > 0) console.log(`    ${s.label}, median marks: ${steps.join(', ')}`);
+  }
+  console.log('Ratios of the medians:');
+  for (const s of [app10, app1]) {
+    console.log(
+      `  ${s.label.padEnd(26)} ${(med(s) / med(blank)).toFixed(2)}x the blank Ionic page, ${(med(s) / med(plain)).toFixed(2)}x the plain Vue page`,
+    );
+  }
+  console.log('JavaScript loaded before the first visible row (gzip -9, last round):');
+  for (const s of subjects) {
+    const scripts = s.samples[s.samples.length - 1].scripts;
+    const js = gzippedSize(s.dist, scripts);
+    console.log(
+      `  ${s.label.padEnd(26)} ${(js.gzip / 1024).toFixed(1).padStart(6)} KiB gzipped (${(js.bytes / 1024).toFixed(1)} KiB, ${js.files} files)`,
+    );
+  }
+  for (const s of [app10, app1]) {
+    const scripts = s.samples[s.samples.length - 1].appScripts;
+    if (scripts.length === 0) continue;
+    const js = gzippedSize(s.dist, scripts);
+    console.log(
+      `  ${s.label}, until the app's own board took over: ${(js.gzip / 1024).toFixed(1)} KiB gzipped (${(js.bytes / 1024).toFixed(1)} KiB, ${js.files} files)`,
+    );
+  }
 } finally {
   await browser.close();
-  await appServer.stop();
-  await blankServer.stop();
+  for (const server of servers) await server.stop();
   await db.dispose();
 }

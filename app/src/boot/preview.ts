@@ -1,0 +1,133 @@
+// The board as it last was, drawn from the stored snapshot with plain DOM while the app itself loads,
+// then taken away once the app's board is on screen. It draws nothing it cannot vouch for: trains
+// that have left are dropped and old live states shown as scheduled (see BoardSnapshot).
+import { add, calendarOutline, menu, sync } from 'ionicons/icons';
+import { letterColor, lineLook } from '../components/lines';
+import { rowsAt, type BoardSnapshot, type SnapshotRow } from '../services/BoardSnapshot';
+
+const ID = 'ferlo-preview';
+// Heights as the board lays them out, to draw only the cards of the first screenful.
+const BAR_PX = 56;
+const CARD_PX = 76;
+const ROW_PX = 42;
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className?: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+/** One of our own constant icons (an ionicons data address), inlined so it takes the text colour. */
+function icon(data: string, className: string): HTMLElement {
+  const span = el('span', `fp-icon ${className}`);
+  span.innerHTML = decodeURIComponent(data.slice(data.indexOf(',') + 1));
+  return span;
+}
+
+/** The line badge's look (LineBadge), drawn with CSS: cheaper to paint than an SVG per row. */
+function badge(ligne: string | undefined): HTMLElement {
+  const span = el('span', 'fp-badge');
+  const look = lineLook(ligne);
+  if (!look || !ligne) return span;
+  const mark = el('span', look.kind === 'RER' ? 'fp-mark fp-rer' : 'fp-mark', ligne);
+  mark.style.background = look.color;
+  mark.style.color = letterColor(look.color);
+  span.append(mark);
+  return span;
+}
+
+function row(entry: SnapshotRow, noline: boolean): HTMLTableRowElement {
+  const ontime = entry.message === 'OK';
+  const late = entry.message !== undefined && !ontime;
+  const tr = el('tr', `train train-${ontime ? 'ontime' : late ? 'late' : 'theoretical'}`);
+  const time = el('td', 'fp-time');
+  if (late) time.append(el('b', 'fp-live', entry.message), el('s', 'fp-sched', entry.time));
+  else time.append(el('b', undefined, entry.time));
+  if (ontime) time.append(el('span', 'fp-ok', 'OK'));
+  if (entry.etat !== undefined) time.append(el('span', 'fp-etat', entry.etat));
+  tr.append(time);
+  if (!noline) {
+    const cell = el('td', 'fp-ligne');
+    cell.append(badge(entry.ligne));
+    tr.append(cell);
+  }
+  tr.append(el('td', 'fp-term', entry.term));
+  const voie = el('td', 'fp-voie');
+  voie.append(entry.voie === undefined ? el('span', undefined, '-') : el('strong', 'fp-box', entry.voie));
+  tr.append(voie);
+  return tr;
+}
+
+/** Draws the preview; false when there is nothing worth drawing. */
+export function drawPreview(snapshot: BoardSnapshot, now: number): boolean {
+  if (snapshot.cards.length === 0) return false;
+  const root = el('div', 'fp-root');
+  root.id = ID;
+  const bar = el('div', 'fp-bar');
+  bar.append(icon(menu, 'fp-menu'), el('div', 'fp-title', 'Ferlo'), icon(add, 'fp-add'));
+  const content = el('div', 'fp-content');
+  let top = BAR_PX;
+  for (const card of snapshot.cards) {
+    // The preview only stands in for a moment: what lies below the screen is left to the app.
+    if (top >= window.innerHeight) break;
+    const shown = rowsAt(card, now, snapshot.max);
+    top += CARD_PX + ROW_PX * shown.length;
+    const box = el('div', 'fp-card');
+    const head = el('div', 'fp-head');
+    const icons = el('div', 'fp-icons');
+    icons.append(icon(sync, 'fp-sync'), icon(calendarOutline, 'fp-cal'));
+    const depart = el('div', 'fp-depart', card.depart);
+    if (card.distance) depart.append(' ', el('i', 'fp-distance', card.distance));
+    head.append(icons, depart, el('div', 'fp-arrivee', card.arrivee));
+    const body = el('tbody');
+    for (const entry of shown) body.append(row(entry, snapshot.noline));
+    const table = el('table', 'fp-trains');
+    table.append(body);
+    const rows = el('div', 'fp-rows');
+    rows.append(table);
+    box.append(head, rows);
+    content.append(box);
+  }
+  root.append(bar, content);
+  document.body.append(root);
+  return true;
+}
+
+export function removePreview(): void {
+  document.getElementById(ID)?.remove();
+}
+
+/** Whether the app's own board is drawn and visible: Ionic shows a page once its parts are ready. */
+function boardShown(): boolean {
+  const page = document.querySelector<HTMLElement>('ion-router-outlet > .ion-page');
+  if (!page || page.classList.contains('ion-page-invisible')) return false;
+  if (page.checkVisibility && !page.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }))
+    return false;
+  return Array.from(page.querySelectorAll('ion-card, ion-content')).every((c) =>
+    c.classList.contains('hydrated'),
+  );
+}
+
+/** Takes the preview away once the app's board (or any other screen) has taken its place. */
+export function removePreviewWhenShown(giveUpMs = 10_000): void {
+  const started = performance.now();
+  const check = () => {
+    if (!document.getElementById(ID)) return;
+    if (boardShown() || performance.now() - started > giveUpMs) {
+      // One more frame, so the board's first paint is on screen before the preview goes.
+      requestAnimationFrame(() => {
+        removePreview();
+        performance.mark('ferlo:app-board-shown');
+      });
+      return;
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+  window.addEventListener('hashchange', removePreview, { once: true });
+}

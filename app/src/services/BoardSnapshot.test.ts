@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import {
+  LIVE_MAX_AGE_MS,
+  readSnapshot,
+  rowsAt,
+  SNAPSHOT_MAX_AGE_MS,
+  type SnapshotCard,
+  type SnapshotRow,
+} from './BoardSnapshot';
+
+const NOW = Date.UTC(2026, 11, 22, 7, 0); // 08:00 in Paris
+const MIN = 60_000;
+
+const row = (minutes: number, extra: Partial<SnapshotRow> = {}): SnapshotRow => ({
+  time: `08:${String(minutes).padStart(2, '0')}`,
+  at: NOW + minutes * MIN,
+  sched: NOW + minutes * MIN,
+  term: 'Pontoise',
+  num: String(100 + minutes),
+  ...extra,
+});
+
+const card = (rows: SnapshotRow[], liveDate?: number): SnapshotCard => ({
+  idTrajet: 0,
+  depart: 'Argenteuil',
+  arrivee: 'Vers : Toutes directions',
+  ...(liveDate !== undefined ? { liveDate } : {}),
+  rows,
+});
+
+describe('rows drawn from the snapshot', () => {
+  it('never shows a train that has left, and cuts to max', () => {
+    const rows = rowsAt(card([row(-2), row(0), row(3), row(6), row(9)]), NOW, 3);
+    expect(rows.map((r) => r.time)).toEqual(['08:00', '08:03', '08:06']);
+  });
+
+  const late = row(4, { at: NOW + 9 * MIN, message: '08:09', voie: '2', schedVoie: '1' });
+  const cancelled = row(5, { etat: 'Supprimé' });
+  const ontime = row(7, { message: 'OK' });
+
+  it('shows live states while the live answer is at most three minutes old', () => {
+    const rows = rowsAt(card([late, cancelled, ontime], NOW - LIVE_MAX_AGE_MS), NOW, 5);
+    expect(rows).toEqual([late, cancelled, ontime]);
+  });
+
+  it.each([
+    { name: 'older than three minutes', liveDate: NOW - LIVE_MAX_AGE_MS - 1 },
+    { name: 'of unknown age', liveDate: undefined },
+  ])('shows a live state $name as scheduled, and drops what only live data said', ({ liveDate }) => {
+    const rows = rowsAt(card([late, cancelled, ontime], liveDate), NOW, 5);
+    expect(rows).toEqual([
+      { ...late, at: late.sched, message: undefined, voie: '1' },
+      { ...ontime, message: undefined },
+    ]);
+  });
+
+  it('drops a late train whose scheduled time has passed once its live state is too old', () => {
+    const gone = row(-1, { at: NOW + 4 * MIN, message: '08:04' });
+    expect(rowsAt(card([gone], NOW - LIVE_MAX_AGE_MS - 1), NOW, 5)).toEqual([]);
+    expect(rowsAt(card([gone], NOW - MIN), NOW, 5)).toEqual([gone]);
+  });
+});
+
+describe('reading the stored snapshot', () => {
+  const stored = { date: NOW - MIN, max: 5, noline: false, cards: [card([row(3)], NOW - MIN)] };
+
+  it('takes a well-formed recent snapshot', () => {
+    expect(readSnapshot(stored, NOW)).toEqual(stored);
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['of another form', 'snapshot'],
+    ['without cards', { ...stored, cards: undefined }],
+    ['with a row that has no instant', { ...stored, cards: [card([{ ...row(3), at: 'soon' } as never])] }],
+    ['with a card that has no title', { ...stored, cards: [{ ...card([]), depart: 3 }] }],
+    ['too old', { ...stored, date: NOW - SNAPSHOT_MAX_AGE_MS - 1 }],
+    ['written in the future (clock set back)', { ...stored, date: NOW + 10 * MIN }],
+  ])('refuses one %s', (_name, value) => {
+    expect(readSnapshot(value, NOW)).toBeUndefined();
+  });
+});

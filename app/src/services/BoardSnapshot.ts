@@ -1,0 +1,119 @@
+// What the board last showed, small and stored apart (store key `boardSnapshot`), so that the next
+// start can draw the first rows before the full timetables are read. Plain data and pure functions:
+// the board's own code builds it, the start-up preview reads it back.
+
+/** A row as drawn: texts already formatted, instants to decide whether it still stands. */
+export interface SnapshotRow {
+  /** Scheduled time, HH:MM. */
+  time: string;
+  /** The instant the board sorted and filtered by: the live instant once confirmed. */
+  at: number;
+  /** The scheduled instant; a row whose live state is too old to show stands on this one. */
+  sched: number;
+  /** "OK" or the live time, when live data confirmed the train. */
+  message?: string;
+  /** A live state text ("Supprimé", ...), which also comes from live data. */
+  etat?: string;
+  ligne?: string;
+  /** The terminus's name. */
+  term: string;
+  /** The platform, or absent for a plain "-". */
+  voie?: string;
+  /** The timetable's platform, shown when the live state is too old. */
+  schedVoie?: string;
+  num: string;
+}
+
+export interface SnapshotCard {
+  idTrajet: number;
+  /** The departure station's name, and the distance text when shown. */
+  depart: string;
+  distance?: string;
+  /** "Vers ..." line. */
+  arrivee: string;
+  /** When the live answer behind the rows arrived (epoch ms); absent when none did. */
+  liveDate?: number;
+  rows: SnapshotRow[];
+}
+
+export interface BoardSnapshot {
+  /** Written at (epoch ms). */
+  date: number;
+  max: number;
+  noline: boolean;
+  cards: SnapshotCard[];
+}
+
+/** A live state older than this is not shown as live (the board's own rule). */
+export const LIVE_MAX_AGE_MS = 3 * 60_000;
+/** Beyond this the snapshot is not used at all: the timetables behind it may have changed. */
+export const SNAPSHOT_MAX_AGE_MS = 12 * 60 * 60_000;
+/** Rows kept per card beyond `max`, so that a card still fills up after some trains have left. */
+export const SPARE_ROWS = 3;
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isInstant = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const optText = (v: unknown) => v === undefined || isText(v);
+
+function validRow(v: unknown): v is SnapshotRow {
+  if (!v || typeof v !== 'object') return false;
+  const r = v as Record<string, unknown>;
+  return (
+    isText(r.time) &&
+    isInstant(r.at) &&
+    isInstant(r.sched) &&
+    isText(r.term) &&
+    isText(r.num) &&
+    optText(r.message) &&
+    optText(r.etat) &&
+    optText(r.ligne) &&
+    optText(r.voie) &&
+    optText(r.schedVoie)
+  );
+}
+
+function validCard(v: unknown): v is SnapshotCard {
+  if (!v || typeof v !== 'object') return false;
+  const c = v as Record<string, unknown>;
+  return (
+    typeof c.idTrajet === 'number' &&
+    isText(c.depart) &&
+    isText(c.arrivee) &&
+    optText(c.distance) &&
+    (c.liveDate === undefined || isInstant(c.liveDate)) &&
+    Array.isArray(c.rows) &&
+    c.rows.every(validRow)
+  );
+}
+
+/** The stored value as a snapshot, or undefined when it is absent, of another form or unusable at `now`. */
+export function readSnapshot(value: unknown, now: number): BoardSnapshot | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const s = value as Record<string, unknown>;
+  if (!isInstant(s.date) || typeof s.max !== 'number' || typeof s.noline !== 'boolean') return undefined;
+  if (!Array.isArray(s.cards) || !s.cards.every(validCard)) return undefined;
+  // A clock set back, or a snapshot too old to trust.
+  if (s.date > now + 60_000 || now - s.date > SNAPSHOT_MAX_AGE_MS) return undefined;
+  return value as BoardSnapshot;
+}
+
+/**
+ * The rows to draw at `now`: never a train that has left; a live state only while it is recent.
+ * A row whose live state is too old falls back to its scheduled time, and one that only live
+ * data told about (a cancellation) is left out.
+ */
+export function rowsAt(card: SnapshotCard, now: number, max: number): SnapshotRow[] {
+  const liveFresh = card.liveDate !== undefined && now - card.liveDate <= LIVE_MAX_AGE_MS;
+  const rows: SnapshotRow[] = [];
+  for (const row of card.rows) {
+    if (rows.length >= max) break;
+    if (row.at < now) continue;
+    if (liveFresh || (row.message === undefined && row.etat === undefined)) {
+      rows.push(row);
+      continue;
+    }
+    if (row.etat !== undefined || row.sched < now) continue;
+    rows.push({ ...row, at: row.sched, message: undefined, voie: row.schedVoie });
+  }
+  return rows;
+}

@@ -1,0 +1,127 @@
+// Keeps the board snapshot (store key `boardSnapshot`) in step with what the board shows.
+import { watch } from 'vue';
+import { distance } from '../filters/distance';
+import { libGare } from '../filters/libGare';
+import { SPARE_ROWS, type BoardSnapshot, type SnapshotRow } from '../services/BoardSnapshot';
+import type { Services } from '../services/createServices';
+import type { DepartureEntry, StoreData } from '../services/types';
+import { boardRows, cardOrder, platformBox, rowState, schedTime } from './board';
+
+type SnapshotStore = StoreData & { boardSnapshot?: BoardSnapshot; liveDate?: Record<string, number> };
+
+/** Written after the changes of a refresh have settled, not for each journey's answer. */
+const WRITE_DELAY_MS = 1_000;
+
+export interface SnapshotSource {
+  store: SnapshotStore;
+  getDisplay(id: number): DepartureEntry[] | undefined;
+  getPrevi(id: number): DepartureEntry[] | undefined;
+  /** When the journey's last live answer arrived, if one did. */
+  liveDate(id: number): number | undefined;
+}
+
+function snapshotRow(entry: DepartureEntry, previ: DepartureEntry | undefined): SnapshotRow {
+  const state = rowState(entry);
+  const { etat } = entry;
+  const live = state !== 'theoretical' && typeof entry.message === 'string';
+  const at = entry.date.jsdate as number;
+  const sched = previ?.date?.jsdate;
+  return {
+    time: schedTime(entry.date?.val),
+    at,
+    sched: typeof sched === 'number' ? sched : at,
+    ...(live ? { message: entry.message } : {}),
+    ...(typeof etat === 'string' ? { etat } : {}),
+    ...(typeof entry.ligne === 'string' ? { ligne: entry.ligne } : {}),
+    term: libGare(entry.term),
+    ...(platformBox(entry.voie) !== undefined ? { voie: platformBox(entry.voie) } : {}),
+    ...(platformBox(previ?.voie) !== undefined ? { schedVoie: platformBox(previ?.voie) } : {}),
+    num: String(entry.num),
+  };
+}
+
+/** The snapshot of the board as it stands at `now`. */
+export function buildSnapshot(source: SnapshotSource, now: number): BoardSnapshot {
+  const { store } = source;
+  const max = typeof store.max === 'number' && Number.isFinite(store.max) ? store.max : 5;
+  const cards = cardOrder(store.favoris, store.nogeoloc).map((trajet) => {
+    const id = trajet.idTrajet;
+    const display = source.getDisplay(id);
+    const previ = source.getPrevi(id);
+    const rows = boardRows(display, now, max + SPARE_ROWS).map((entry) =>
+      // merge keeps the theoretical list's order, so an entry's theoretical twin is at its index
+      snapshotRow(entry, previ?.[display?.indexOf(entry) ?? -1]),
+    );
+    const shownDistance =
+      !store.nogeoloc && typeof trajet.distance === 'number' ? distance(trajet.distance) : '';
+    const liveDate = source.liveDate(id);
+    return {
+      idTrajet: id,
+      depart: libGare(trajet.depart),
+      ...(shownDistance ? { distance: shownDistance } : {}),
+      arrivee: `Vers ${libGare(trajet.arrivee)}`,
+      ...(liveDate !== undefined ? { liveDate } : {}),
+      rows,
+    };
+  });
+  return { date: now, max, noline: store.noline === true, cards };
+}
+
+/**
+ * Writes the snapshot a moment after the start (the board as this start drew it), then a moment
+ * after anything the board shows has changed.
+ */
+export function keepBoardSnapshot(services: Services): () => void {
+  const { TrajetsService, platform } = services;
+  const store = services.store as SnapshotStore;
+  // Until the store tells the live age itself, note when each journey's live list was replaced.
+  const liveSeen = new Map<string, number>();
+  const source: SnapshotSource = {
+    store,
+    getDisplay: (id) => TrajetsService.display[String(id)],
+    getPrevi: (id) => TrajetsService.previ[String(id)],
+    liveDate: (id) => {
+      const stored = store.liveDate?.[String(id)];
+      return typeof stored === 'number' ? stored : liveSeen.get(String(id));
+    },
+  };
+  let timer: ReturnType<typeof setTimeout> | undefined = undefined;
+  const write = () => {
+    timer = undefined;
+    store.boardSnapshot = buildSnapshot(source, platform.clock.now());
+  };
+  const stopLive = watch(
+    () => (store.favoris ?? []).map((t) => TrajetsService.live[String(t.idTrajet)]),
+    (now, before) => {
+      now.forEach((live, i) => {
+        const id = store.favoris?.[i]?.idTrajet;
+        if (id !== undefined && live !== before[i] && Array.isArray(live?.train))
+          liveSeen.set(String(id), platform.clock.now());
+      });
+    },
+  );
+  const stopBoard = watch(
+    () => [
+      store.max,
+      store.noline,
+      store.nogeoloc,
+      store.liveDate,
+      ...(store.favoris ?? []).flatMap((t) => [
+        t.idTrajet,
+        t.depart,
+        t.arrivee,
+        t.distance,
+        TrajetsService.display[String(t.idTrajet)],
+      ]),
+    ],
+    () => {
+      if (timer === undefined) timer = setTimeout(write, WRITE_DELAY_MS);
+    },
+  );
+  timer = setTimeout(write, WRITE_DELAY_MS);
+  return () => {
+    stopLive();
+    stopBoard();
+    clearTimeout(timer);
+  };
+}

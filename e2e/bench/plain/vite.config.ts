@@ -1,0 +1,3 @@
+import { anchorConfig } from '../anchor.vite.js';
+
+export default anchorConfig(new URL('.', import.meta.url));
