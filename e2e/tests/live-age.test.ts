@@ -5,6 +5,7 @@
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from '../axe.js';
+import { openedFully } from '../overlays.js';
 import {
   active,
   demoDb,
@@ -111,9 +112,9 @@ describe('age of live data', () => {
     const row = card(page).locator('tr.train').first();
     await row.waitFor();
     server$.set(true);
-    await row.focus();
-    await page.keyboard.press('Enter');
     const modal = page.locator('ion-modal.detail-view');
+    await row.focus();
+    await openedFully(modal, () => page.keyboard.press('Enter'));
     await expect
       .poll(() => modal.locator('.detail-unavailable').allInnerTexts())
       .toEqual(['Détails indisponibles pour le moment.']);

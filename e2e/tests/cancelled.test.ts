@@ -1,0 +1,106 @@
+// A cancelled train, end to end: the simulated live source cancels a few trains; at the tests'
+// fixed instant the board shows one struck through with "Supprimé", and its detail says so.
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from '../axe.js';
+import { openedFully } from '../overlays.js';
+import {
+  active,
+  demoDb,
+  launchBrowser,
+  openApp,
+  phoneContext,
+  seedStore,
+  startServer,
+  storedTimetable,
+  type RunningServer,
+} from '../harness.js';
+
+let server: RunningServer;
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  server = await startServer({ db: (await demoDb()).path });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+interface LiveTrain {
+  num: string | number;
+  etat?: string;
+  date: { val: string; jsdate: number };
+}
+
+async function json<T>(path: string): Promise<T> {
+  const res = await fetch(`${server.url}/api/${path}`);
+  if (!res.ok) throw new Error(`${path}: ${res.status}`);
+  return (await res.json()) as T;
+}
+
+/** A station whose live answer, all directions, has a cancelled train among its next ten. */
+async function stationWithCancelledTrain(): Promise<{ code: string; train: LiveTrain }> {
+  const seen = new Set<string>();
+  const queue = ['PSL', 'PE', 'GDS', 'ARW', 'MGT'];
+  while (queue.length > 0) {
+    const code = queue.shift()!;
+    if (seen.has(code)) continue;
+    seen.add(code);
+    const live = await json<{ passages?: { train?: LiveTrain[] } }>(`mobil/${code}/0`);
+    const next = [...(live.passages?.train ?? [])].sort((a, b) => a.date.jsdate - b.date.jsdate).slice(0, 10);
+    const cancelled = next.find((t) => t.etat === 'Supprimé');
+    if (cancelled) return { code, train: cancelled };
+    const served = await json<{ codeTR3A: string }[]>(`dessertes/${code}`).catch(() => []);
+    for (const s of served) if (!seen.has(s.codeTR3A)) queue.push(s.codeTR3A);
+  }
+  throw new Error(`no cancelled train among the next ten at any of ${seen.size} stations`);
+}
+
+describe('cancelled trains', () => {
+  it('the board strikes a cancelled train through with "Supprimé"; its detail says "Train supprimé"', async () => {
+    const { code, train } = await stationWithCancelledTrain();
+    context = await phoneContext(browser);
+    await seedStore(context, server.url, {
+      favoris: [{ idTrajet: 0, depart: code, arrivee: '0', is_ar: false, distance: null, aller: true }],
+      saveGtfs: { 0: await storedTimetable(server, code, '0') },
+      max: 15,
+      nogeoloc: true,
+    });
+    const page = await context.newPage();
+    await openApp(page, server.url);
+    const row = active(page).locator('tr.train-cancelled').first();
+    await row.waitFor({ timeout: 15_000 });
+    expect(await row.locator('.train-etat').innerText()).toBe('Supprimé');
+    expect(await row.locator('s.train-main').innerText()).toBe(train.date.val.slice(-5));
+    expect(await row.locator('.train-ok, .train-live, .train-countdown, .delay-badge').count()).toBe(0);
+    expect(await row.locator('.voie-box').innerText()).toBe('');
+    expect(await row.locator('.train-etat').evaluate((el) => getComputedStyle(el).color)).toBe(
+      'rgb(198, 40, 40)',
+    );
+    await expectAccessible(page, 'cancelled row');
+
+    const modal = page.locator('ion-modal.detail-view');
+    // Checked once it has finished sliding up, not on the way.
+    await openedFully(modal, () => row.click());
+    await expect
+      .poll(() => modal.locator('.detail-cancelled p').first().allInnerTexts())
+      .toEqual(['Train supprimé']);
+    expect(await modal.locator('.detail-late, .detail-ontime').count()).toBe(0);
+    await expectAccessible(page, 'cancelled detail');
+    await modal.locator('.detail-close').click();
+
+    // The day timetable stays theoretical: the train is listed at its time, with no word of it.
+    await page.goto(`${server.url}/#/agenda?id=0`);
+    const day = active(page).locator('.day-list').first();
+    await day.locator('.train-row').first().waitFor();
+    await expect.poll(() => active(page).count()).toBe(1);
+    expect(await day.locator('.train-row .time').allInnerTexts()).toContain(train.date.val.slice(-5));
+    expect(await active(page).getByText('Supprimé').count()).toBe(0);
+  });
+});
