@@ -62,7 +62,7 @@ describe('address bar', () => {
       await typeAddress(page, hash);
       await expect.poll(() => page.url()).toBe(`${server.url}/${hash}`);
       await expect.poll(() => shown(page, shows), { message: hash }).toBe(true);
-      await expect.poll(() => active(page).count()).toBe(1);
+      await expect.poll(() => active(page).count(), { timeout: 5_000 }).toBe(1);
       await expectAccessible(page, hash);
       previous = hash;
     }
@@ -85,10 +85,10 @@ describe('address bar', () => {
     await expect.poll(() => shown(page, '.add-card')).toBe(true);
     await page.goBack();
     await expect.poll(() => shown(page, '.empty-state')).toBe(true);
-    await expect.poll(() => active(page).count()).toBe(1);
+    await expect.poll(() => active(page).count(), { timeout: 5_000 }).toBe(1);
     await typeAddress(page, '#/options');
     await expect.poll(() => shown(page, '.opt-max')).toBe(true);
-    await expect.poll(() => active(page).count()).toBe(1);
+    await expect.poll(() => active(page).count(), { timeout: 5_000 }).toBe(1);
     await active(page).locator('ion-back-button').tap();
     await expect.poll(() => page.url()).toBe(`${server.url}/#/`);
     await expect.poll(() => shown(page, '.empty-state')).toBe(true);

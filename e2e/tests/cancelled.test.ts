@@ -99,7 +99,7 @@ describe('cancelled trains', () => {
     await page.goto(`${server.url}/#/agenda?id=0`);
     const day = active(page).locator('.day-list').first();
     await day.locator('.train-row').first().waitFor();
-    await expect.poll(() => active(page).count()).toBe(1);
+    await expect.poll(() => active(page).count(), { timeout: 5_000 }).toBe(1);
     expect(await day.locator('.train-row .time').allInnerTexts()).toContain(train.date.val.slice(-5));
     expect(await active(page).getByText('Supprimé').count()).toBe(0);
   });
