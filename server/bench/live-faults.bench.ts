@@ -2,7 +2,7 @@
 // one that sends 200 MB, and a 37 s hang while running. The server runs in a child process (the built
 // one when present), the fake feed here on 127.0.0.1. Prints when the port opens, how long timetable
 // answers take meanwhile, the server's peak memory, and when live data is back.
-// Run: cd server && node --import tsx bench/live-faults.bench.ts
+// Run: npm run bench:faults -w server
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
