@@ -70,7 +70,7 @@ describe('stored answers', () => {
     ['/api/detail/DUASN150001F01001-1_1', { 'accept-encoding': 'gzip' }],
     ['/api/dessertes/ARW', { origin: 'ionic://localhost' }],
     ['/api/refresh.txt', {}],
-  ] as const)('%s %j goes out as the route sends it', async (path, headers) => {
+  ] as [string, IncomingHttpHeaders][])('%s %j goes out as the route sends it', async (path, headers) => {
     // the trailing slash is the same resource, answered by the route, which stores the answer
     const routedAnswer = await send(`${path}/`, headers);
     expect(routed).toBe(1);

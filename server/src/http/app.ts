@@ -58,13 +58,12 @@ const CONTENT_TYPE = { json: 'application/json; charset=utf-8', text: 'text/plai
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const now = opts.now ?? Date.now;
-  // stored answers go out before Fastify sees the request; set once the caches exist
-  let sendStoredRaw: ((req: IncomingMessage, res: ServerResponse) => boolean) | undefined;
   const app = Fastify({
     logger: opts.logger ?? false,
     serverFactory: (handler) => {
       const server = createServer((req, res) => {
-        if (!sendStoredRaw?.(req, res)) handler(req, res);
+        // stored answers go out before Fastify sees the request
+        if (!sendStoredRaw(req, res)) handler(req, res);
       });
       // what Fastify sets on a server of its own by default
       server.keepAliveTimeout = 72_000;
@@ -192,7 +191,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     closing = true;
     done();
   });
-  sendStoredRaw = (req, res) => {
+  const sendStoredRaw = (req: IncomingMessage, res: ServerResponse): boolean => {
     if (req.method !== 'GET' || closing || opts.accessLog) return false;
     const m = STORED_PATH.exec(req.url ?? '');
     if (!m) return false;
