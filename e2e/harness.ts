@@ -50,12 +50,7 @@ export function testClock(start: string = TEST_NOW): TestClock {
 }
 
 // Servers and phones of a test file share one clock, so that they agree on the time.
-let sharedClock: TestClock | null = testClock();
-
-/** Puts this script's database, servers and phones on the real clock: a fake page clock distorts timings. */
-export function useRealClock(): void {
-  sharedClock = null;
-}
+const sharedClock = testClock();
 
 export function assertBuilt(): void {
   const missing: string[] = [];
@@ -178,7 +173,7 @@ export async function demoDb(): Promise<{ path: string; dispose(): Promise<void>
   mkdirSync(tmpDir, { recursive: true });
   const dir = await mkdtemp(join(tmpDir, 'db-'));
   const path = join(dir, 'demo.sqlite');
-  const [, day, offset] = INSTANT.exec(sharedClock?.start ?? '') ?? [];
+  const [, day, offset] = INSTANT.exec(sharedClock.start) ?? [];
   await run(
     process.execPath,
     [serverCli, 'demo', '--db', path],

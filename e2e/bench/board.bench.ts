@@ -3,6 +3,8 @@
 // two anchors built with the same Vite settings: a blank Ionic Vue page and a plain Vue page drawing
 // 12 rows. The pages load in turn, round after round, so drift on a shared machine hits all alike.
 // Also the gzipped JavaScript loaded before that row.
+// The server and the pages read the same fixed weekday morning (the browser tests' instant), so the
+// board has trains to show whatever the hour of the run.
 // Run: npm run bench -w e2e (needs app/dist and server/dist, as the browser tests do).
 // BENCH_ROUNDS sets the number of rounds (11 by default); BENCH_APP_DIST measures another build of
 // the app (an earlier version, say) against the same anchors.
@@ -17,12 +19,14 @@ import {
   demoDb,
   launchBrowser,
   phoneContext,
+  readStore,
   root,
   seedStore,
   startServer,
   storedTimetable,
+  testClock,
   type RunningServer,
-  useRealClock,
+  type TestClock,
 } from '../harness.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
@@ -39,6 +43,27 @@ function buildAnchor(name: string): Promise<void> {
     });
     child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${name} build exited ${code}`))));
   });
+}
+
+/**
+ * Runs in every page before its own scripts: sets its wall clock (`Date`) to `clock`, moving on in
+ * real time. Playwright's clock would also fake `performance`, rAF and timers, which are the measure.
+ */
+function wallClockAt(clock: TestClock): string {
+  return `(() => {
+  const offset = ${clock.now() - Date.now()};
+  const Real = Date;
+  const realNow = Real.now.bind(Real);
+  function Shifted(...args) {
+    if (!new.target) return new Real(realNow() + offset).toString();
+    return Reflect.construct(Real, args.length ? args : [realNow() + offset], new.target);
+  }
+  Object.setPrototypeOf(Shifted, Real);
+  Shifted.prototype = Real.prototype;
+  Shifted.now = () => realNow() + offset;
+  Object.defineProperty(Real.prototype, 'constructor', { value: Shifted, writable: true, configurable: true });
+  globalThis.Date = Shifted;
+})();`;
 }
 
 /**
@@ -160,7 +185,8 @@ async function measure(page: Page, url: string): Promise<Sample> {
 
 /** One visit online (service worker installed, store filled), then offline. */
 async function prepare(browser: Browser, subject: Subject, seed?: Record<string, unknown>): Promise<void> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(browser, { clock: null });
+  await context.addInitScript(wallClockAt(clock));
   if (seed) await seedStore(context, subject.server.url, seed);
   await context.addInitScript(VISIBLE_ROW);
   const page = await context.newPage();
@@ -175,6 +201,39 @@ async function prepare(browser: Browser, subject: Subject, seed?: Record<string,
   await context.setOffline(true);
   subject.context = context;
   subject.page = page;
+}
+
+/**
+ * Fails unless the page's clock reads the server's and what the app stored belongs to that instant:
+ * timetables saved then, and a snapshot of `journeys` cards, each with trains still to come.
+ */
+async function checkClock(subject: Subject, journeys: number): Promise<string> {
+  const page = subject.page!;
+  const pageNow = await page.evaluate(() => Date.now());
+  const serverNow = subject.server.now();
+  const start = Date.parse(clock.start);
+  const faults: string[] = [];
+  if (Math.abs(pageNow - serverNow) > 2_000) {
+    faults.push(`page clock ${new Date(pageNow).toISOString()}, server ${new Date(serverNow).toISOString()}`);
+  }
+  const store = await readStore(page);
+  // One entry per journey's timetable ("saveGtfs/3").
+  const saved = Object.entries(store)
+    .filter(([key]) => key.startsWith('saveGtfs/'))
+    .map(([, t]) => t as { savedate?: number });
+  const inRun = (ms: number) => ms >= start - 1_000 && ms <= pageNow;
+  if (saved.length !== journeys || !saved.every((t) => inRun((t.savedate ?? 0) * 1000))) {
+    faults.push(
+      `stored timetables not saved at the run's instant: ${saved.map((t) => t.savedate).join(', ')}`,
+    );
+  }
+  const snapshot = store.boardSnapshot as { date: number; cards: { rows: { at: number }[] }[] } | undefined;
+  const rows = snapshot?.cards.map((c) => c.rows.filter((r) => r.at >= pageNow).length) ?? [];
+  if (!snapshot || !inRun(snapshot.date) || rows.length !== journeys || rows.some((n) => n === 0)) {
+    faults.push(`board snapshot not of the run's instant or without trains: ${JSON.stringify(rows)}`);
+  }
+  if (faults.length > 0) throw new Error(`${subject.label}: ${faults.join('; ')}`);
+  return `${subject.label}: snapshot of ${rows.length} cards, ${rows.reduce((a, b) => a + b, 0)} rows to come`;
 }
 
 const median = (xs: number[]) => {
@@ -196,13 +255,14 @@ function gzippedSize(dist: string, paths: string[]): { files: number; bytes: num
 }
 
 assertBuilt();
-useRealClock();
+// The browser tests' instant, for which demoDb makes the network.
+const clock = testClock();
 await buildAnchor('blank');
 await buildAnchor('plain');
 const db = await demoDb();
 const servers: RunningServer[] = [];
 const serve = async (app?: string, live?: string) => {
-  const server = await startServer({ db: db.path, app, live });
+  const server = await startServer({ db: db.path, app, live, clock });
   servers.push(server);
   return server;
 };
@@ -255,6 +315,9 @@ try {
   });
   await prepare(browser, blank);
   await prepare(browser, plain);
+  const checks = [await checkClock(app10, favoris.length), await checkClock(app1, 1)];
+  const paris = new Date(app10.server.now()).toLocaleString('fr-FR', { timeZone: 'Europe/Paris' });
+  console.log(`Pages and servers at ${paris} (Paris), whatever the hour of the run; ${checks.join('; ')}`);
 
   const subjects = [app10, blank, plain, app1];
   for (let round = 0; round < ROUNDS; round++) {

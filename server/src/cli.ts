@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ImportError, importFeed, removeStaleImports, type ImportSummary } from './db/import.js';
-import { DatabaseError, openServedDatabase } from './db/timetable.js';
+import { DatabaseError, openServedDatabase, type Timetable } from './db/timetable.js';
 import { generateDemoFeed } from './demo/index.js';
 import { GtfsError } from './gtfs/errors.js';
 import { pagePolicy, pageSettingsFromEnv } from './http/page-policy.js';
-import { DEFAULT_LIVE_SPEC, LIVE_SPEC_HELP } from './live/index.js';
+import { DEFAULT_LIVE_SOURCE, LIVE_SOURCE_HELP } from './live/index.js';
 import { LOG_FORMATS, loggerOptions, type LogFormat } from './log.js';
 import { defaultAppDir, defaultDbPath } from './paths.js';
 import { formatSummary, terminalProgress } from './progress.js';
@@ -36,7 +36,7 @@ Commands:
 
 Options:
   --db PATH          database file (default $FERLO_DB or server/data/ferlo.sqlite)
-  --live SOURCE      ${LIVE_SPEC_HELP} (default ${DEFAULT_LIVE_SPEC})
+  --live SOURCE      ${LIVE_SOURCE_HELP} (default ${DEFAULT_LIVE_SOURCE})
   --app DIR          built app to serve at / (default app/dist, when present)
   --host HOST        address to listen on (default $HOST or 127.0.0.1)
   --port PORT        port (default $PORT or 8080)
@@ -46,10 +46,11 @@ Options:
   --log-format F     text (default: warnings and errors) or json (from info up)
 
 Environment: FERLO_DB, PORT, HOST, FERLO_CORS_ORIGINS, FERLO_CACHE_MB (answer cache of each worker,
-default 64), FERLO_MAX_FILE_MB (largest uncompressed feed file, default 4096), LOG_LEVEL (default warn,
-or info with --log-format json), FERLO_NOW (the server's clock starts at this instant, e.g.
-2026-12-22T08:00:00+01:00, and moves on from it; default the real time); the app's build settings
-VITE_FERLO_PUBLIC_ORIGIN and VITE_FERLO_ANALYTICS_ENDPOINT set what its page may connect to.
+default 64), FERLO_MAX_FILE_MB (largest uncompressed feed file, default 4096), FERLO_LIVE_MAX_MB
+(largest live message read, default 20), LOG_LEVEL (default warn, or info with --log-format json),
+FERLO_NOW (the server's clock starts at this instant, e.g. 2026-12-22T08:00:00+01:00, and moves on
+from it; default the real time); the app's build settings VITE_FERLO_PUBLIC_ORIGIN and
+VITE_FERLO_ANALYTICS_ENDPOINT set what its page may connect to.
 `;
 
 class UsageError extends Error {}
@@ -183,9 +184,7 @@ async function ensureTimetable(dbPath: string, now: Clock): Promise<void> {
     process.stderr.write(`The built-in network in ${dbPath} ran until ${feedEnd}; making a new one.\n`);
     return runDemo(dbPath, now);
   }
-  process.stderr.write(
-    `Warning: the imported timetable ran until ${feedEnd} (${dbPath}); import a newer feed.\n`,
-  );
+  // an operator's feed is kept: serving warns that it has run out
 }
 
 function listenOptions(values: { host?: string; port?: string; cors?: string }) {
@@ -204,6 +203,24 @@ function listenOptions(values: { host?: string; port?: string; cors?: string }) 
 function cacheBytes(): number {
   const mb = Number(process.env.FERLO_CACHE_MB ?? 64);
   if (!Number.isFinite(mb) || mb < 0) throw new UsageError(`FERLO_CACHE_MB must be a number of megabytes`);
+  return mb * 1024 * 1024;
+}
+
+/** Warns when the timetable's last day has passed, so that its answers hold no more trains. */
+function warnIfExpired(tt: Timetable, now: number): void {
+  if (localDate(now, tt.timezone) <= tt.feedEnd) return;
+  process.stderr.write(
+    tt.origin === 'demo'
+      ? `Warning: the built-in network in ${tt.path} ran until ${tt.feedEnd}; "ferlo-server demo" or "ferlo-server start" makes a new one.\n`
+      : `Warning: the imported timetable ran until ${tt.feedEnd} (${tt.path}); import a newer feed.\n`,
+  );
+}
+
+/** Largest GTFS-realtime message read, FERLO_LIVE_MAX_MB (default 20). */
+function liveMaxBytes(): number {
+  const mb = Number(process.env.FERLO_LIVE_MAX_MB ?? 20);
+  if (!Number.isFinite(mb) || mb <= 0)
+    throw new UsageError(`FERLO_LIVE_MAX_MB must be a number of megabytes`);
   return mb * 1024 * 1024;
 }
 
@@ -234,6 +251,14 @@ async function serveUntilSignal(dbPath: string, values: ServeValues, now: Clock)
     throw new UsageError((e as Error).message);
   }
   if (workers > 1 && !isWorker()) {
+    // the workers open the timetable; the primary warns once for all of them
+    try {
+      const tt = openServedDatabase(dbPath);
+      warnIfExpired(tt, now());
+      tt.close();
+    } catch {
+      // a file that cannot be served: the workers say why
+    }
     return runPrimary(workers, (line) => process.stderr.write(`warning: ${line}\n`));
   }
   const appDir = values.app ? resolve(values.app) : defaultAppDir();
@@ -241,12 +266,13 @@ async function serveUntilSignal(dbPath: string, values: ServeValues, now: Clock)
   try {
     running = await startServer({
       dbPath,
-      live: values.live ?? DEFAULT_LIVE_SPEC,
+      live: values.live ?? DEFAULT_LIVE_SOURCE,
       appDir,
       ...listen,
       logger: loggerOptions(format),
       accessLog: values['access-log'] ?? false,
       cacheBytes: cacheBytes(),
+      liveMaxBytes: liveMaxBytes(),
       pagePolicy: pagePolicy(pageSettingsFromEnv()),
       now,
     });
@@ -256,6 +282,7 @@ async function serveUntilSignal(dbPath: string, values: ServeValues, now: Clock)
     throw e;
   }
   const tt = running.timetable.current();
+  if (!isWorker()) warnIfExpired(tt, now());
   const info: ServeInfo = {
     url: running.url,
     importedAt: tt.importedAt,

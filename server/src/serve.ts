@@ -52,6 +52,8 @@ export class TimetableFile implements TimetableRef {
   }
 }
 
+const FIRST_READ_WAIT_MS = 1000;
+
 export interface ServeOptions {
   dbPath: string;
   live: string;
@@ -63,6 +65,8 @@ export interface ServeOptions {
   accessLog?: boolean;
   reloadEveryMs?: number;
   cacheBytes?: number;
+  /** Largest live message accepted, in bytes. */
+  liveMaxBytes?: number;
   pagePolicy?: string;
   /** The one clock of the answers and the live source; the real time by default. */
   now?: Clock;
@@ -89,6 +93,7 @@ export async function startServer(opts: ServeOptions): Promise<Running> {
     log,
     now,
     platformOf: (stopId) => timetable.current().platformOf(stopId),
+    maxBytes: opts.liveMaxBytes,
   });
   const app = await buildApp({
     timetable,
@@ -104,8 +109,10 @@ export async function startServer(opts: ServeOptions): Promise<Running> {
   ref.app = app;
   const reload = setInterval(() => timetable.reloadIfChanged(), opts.reloadEveryMs ?? 10_000);
   reload.unref();
-  await live.start();
   const url = await app.listen({ host: opts.host, port: opts.port });
+  // Timetables are served from here on: a live feed slow to answer holds up only the live answers, and
+  // a quick first read is still in before the start is reported.
+  await Promise.race([live.start(), new Promise((r) => setTimeout(r, FIRST_READ_WAIT_MS).unref())]);
   let closing: Promise<void> | undefined;
   return {
     app,

@@ -88,19 +88,24 @@ describe('FERLO_NOW on the command line', () => {
   });
 
   it.each([
-    ['2026-06-01T08:00:00+02:00', false],
-    ['2027-01-05T08:00:00+01:00', true],
-  ])('start at %s judges the imported timetable (valid to 20261231) expired: %s', async (now, expired) => {
-    const { dbPath, tt } = await importFixture();
-    tt.close();
-    const { output } = await runCli(
-      ['start', '--db', dbPath, '--port', '0', '--live', 'none', '--app', tempDir()],
-      now,
-    );
-    // the clock has moved on by the start-up time
-    expect(output).toContain(`clock set to ${new Date(now).toISOString().slice(0, 16)}`);
-    expect(output.includes('the imported timetable ran until 20261231')).toBe(expired);
-  });
+    ['start', '2026-06-01T08:00:00+02:00', false],
+    ['start', '2027-01-05T08:00:00+01:00', true],
+    ['serve', '2026-06-01T08:00:00+02:00', false],
+    ['serve', '2027-01-05T08:00:00+01:00', true],
+  ])(
+    '%s at %s judges the imported timetable (valid to 20261231) expired: %s',
+    async (command, now, expired) => {
+      const { dbPath, tt } = await importFixture();
+      tt.close();
+      const { output } = await runCli(
+        [command, '--db', dbPath, '--port', '0', '--live', 'none', '--app', tempDir()],
+        now,
+      );
+      // the clock has moved on by the start-up time
+      expect(output).toContain(`clock set to ${new Date(now).toISOString().slice(0, 16)}`);
+      expect(output.split('the imported timetable ran until 20261231 (').length - 1).toBe(expired ? 1 : 0);
+    },
+  );
 });
 
 describe('replaying a recorded GTFS-realtime file', () => {

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll } from 'vitest';
 import { importFeed, type ImportSummary } from '../src/db/import.js';
 import { Timetable } from '../src/db/timetable.js';
-import type { LiveCall, LiveSource, ScheduledCall } from '../src/live/types.js';
+import type { LiveCall, LiveSource, LiveStatus, ScheduledCall } from '../src/live/types.js';
 
 /** The shared reference data, beside the repository; tests that need it skip when it is absent. */
 export const SHARED_DATA = fileURLToPath(new URL('../../../shared/data/', import.meta.url));
@@ -130,5 +130,8 @@ export class FixedDelaySource implements LiveSource {
     this.seen = calls;
     if (this.delayMs === undefined) return undefined;
     return calls.map((call) => ({ call, departure: call.departure + this.delayMs!, voie: this.voie }));
+  }
+  status(): LiveStatus {
+    return { source: this.name, state: this.delayMs === undefined ? 'stale' : 'fresh' };
   }
 }

@@ -259,6 +259,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       feedStart: tt.feedStart,
       feedEnd: tt.feedEnd,
       live: opts.live.name,
+      liveStatus: opts.live.status(now()),
     });
   });
 

@@ -1,13 +1,23 @@
 // GTFS-realtime TripUpdates: https://gtfs.org/documentation/realtime/reference/#message-tripupdate
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
-import type { LiveCall, LiveLog, LiveSource, LiveSourceOptions, ScheduledCall } from './types.js';
+import { stationOfStopId } from '../stations.js';
+import type {
+  LiveCall,
+  LiveLog,
+  LiveSource,
+  LiveSourceOptions,
+  LiveState,
+  LiveStatus,
+  ScheduledCall,
+} from './types.js';
 
 const { FeedMessage } = GtfsRealtimeBindings.transit_realtime;
 
 export const DEFAULT_POLL_MS = 30_000;
 export const DEFAULT_FETCH_TIMEOUT_MS = 10_000;
 export const DEFAULT_MAX_AGE_MS = 3 * 60_000;
+export const DEFAULT_MAX_BYTES = 20 * 1024 * 1024;
 
 /** One stop_time_update, times in ms and delays in s as the feed gives them. */
 interface StopUpdate {
@@ -188,17 +198,42 @@ function propagatedDelay(trip: TripState, call: ScheduledCall): number | undefin
   return delay ?? trip.delay;
 }
 
-/** The live state of one call in a snapshot, or undefined when the feed says nothing usable or drops it. */
+export interface ResolveOptions {
+  /** Platform of a static stop point, when the timetable knows it. */
+  platformOf?: (stopId: string) => string | undefined;
+  /** Station code of a stop id, to find the journey's destination among the updates (by UIC code by default). */
+  stationOf?: (stopId: string) => string | undefined;
+  /** Station code of the journey's destination, when it has one. */
+  towards?: string;
+}
+
+/** Whether the trip's update says it no longer calls at this station. */
+function skipsStation(trip: TripState, station: string, stationOf: (stopId: string) => string | undefined) {
+  return trip.stops.some(
+    (u) => u.relation === 'SKIPPED' && u.stopId !== undefined && stationOf(u.stopId) === station,
+  );
+}
+
+/**
+ * The live state of one call in a snapshot, or undefined when the feed says nothing usable. A cancelled
+ * trip or call, or one that no longer reaches `towards`, comes at its scheduled time with its change.
+ */
 export function resolveCall(
   s: RtSnapshot,
   call: ScheduledCall,
-  platformOf?: (stopId: string) => string | undefined,
+  { platformOf, stationOf = stationOfStopId, towards }: ResolveOptions = {},
 ): LiveCall | undefined {
   const found = findTrip(s, call);
-  if (!found || found.trip.removed) return undefined;
+  if (!found) return undefined;
   const { trip } = found;
   const own = trip.stops.find((u) => stopMatches(u, call));
-  if (own && (own.relation === 'SKIPPED' || own.relation === 'NO_DATA')) return undefined;
+  if (trip.removed || own?.relation === 'SKIPPED') {
+    return { call, departure: call.departure, change: 'cancelled' };
+  }
+  if (own?.relation === 'NO_DATA') return undefined;
+  if (towards !== undefined && skipsStation(trip, towards, stationOf)) {
+    return { call, departure: call.departure, change: 'skips-destination' };
+  }
   let departure = own ? ownDeparture(own, call.departure) : undefined;
   if (departure === undefined) {
     const delay = propagatedDelay(trip, call);
@@ -225,7 +260,48 @@ export function displayLocation(location: string): string {
   }
 }
 
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+/** Why a read failed, as the operator sees it: the feed did not answer, or what it sent is no message. */
+class ReadError extends Error {
+  constructor(
+    message: string,
+    readonly state: 'unreachable' | 'unreadable',
+  ) {
+    super(message);
+  }
+}
+
+function failureOf(e: unknown): ReadError {
+  if (e instanceof ReadError) return e;
+  const err = e as Error & { cause?: { code?: string }; code?: string };
+  const code = err.cause?.code ?? err.code;
+  const text = err instanceof Error ? err.message : String(e);
+  return new ReadError(code && !text.includes(code) ? `${text}: ${code}` : text, 'unreachable');
+}
+
+/** Reads a body up to `max` bytes; a longer one is refused as soon as it passes the limit. */
+async function readCapped(body: ReadableStream<Uint8Array> | null, max: number): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  if (body) {
+    const reader = body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > max) {
+        void reader.cancel().catch(() => {});
+        throw tooLarge(max);
+      }
+      chunks.push(value);
+    }
+  }
+  return Buffer.concat(chunks, total);
+}
+
+const tooLarge = (max: number) =>
+  new ReadError(`message larger than ${(max / 1024 / 1024).toFixed(0)} MB, refused`, 'unreadable');
+
+const seconds = (ms: number) => `${Math.round(ms / 100) / 10} s`;
 
 export class GtfsRtSource implements LiveSource {
   readonly name = 'gtfs-rt';
@@ -233,31 +309,37 @@ export class GtfsRtSource implements LiveSource {
   private snapshot?: RtSnapshot;
   private timer?: NodeJS.Timeout;
   private inFlight?: Promise<void>;
-  private failing = true;
-  private aborter = new AbortController();
+  private reading?: AbortController;
+  private stopped = false;
+  private failure?: ReadError;
+  private reported: LiveState = 'starting';
   private readonly isUrl: boolean;
+  private readonly where: string;
   private readonly now: () => number;
   private readonly log: LiveLog;
   private readonly pollMs: number;
   private readonly fetchTimeoutMs: number;
   private readonly maxAgeMs: number;
+  private readonly maxBytes: number;
 
   constructor(
     private readonly location: string,
     private readonly opts: LiveSourceOptions = {},
   ) {
     this.isUrl = /^https?:\/\//i.test(location);
+    this.where = displayLocation(location);
     this.now = opts.now ?? Date.now;
     this.log = opts.log ?? console;
     this.pollMs = opts.pollMs ?? DEFAULT_POLL_MS;
     this.fetchTimeoutMs = opts.fetchTimeoutMs ?? DEFAULT_FETCH_TIMEOUT_MS;
     this.maxAgeMs = opts.maxAgeMs ?? DEFAULT_MAX_AGE_MS;
+    this.maxBytes = opts.maxBytes ?? DEFAULT_MAX_BYTES;
   }
 
   /** Reads the feed once, then every poll period. A failed read is logged, never thrown. */
   async start(): Promise<void> {
     if (this.timer) return;
-    if (this.aborter.signal.aborted) this.aborter = new AbortController();
+    this.stopped = false;
     this.timer = setInterval(() => void this.poll(), this.pollMs);
     this.timer.unref();
     await this.poll();
@@ -266,8 +348,9 @@ export class GtfsRtSource implements LiveSource {
   async stop(): Promise<void> {
     clearInterval(this.timer);
     this.timer = undefined;
-    // A hanging fetch must not hold up shutdown.
-    this.aborter.abort();
+    this.stopped = true;
+    // A hanging read must not hold up shutdown.
+    this.reading?.abort();
     await this.inFlight;
   }
 
@@ -279,48 +362,134 @@ export class GtfsRtSource implements LiveSource {
     return this.inFlight;
   }
 
-  lookup(calls: ScheduledCall[], now: number): LiveCall[] | undefined {
+  lookup(calls: ScheduledCall[], now: number, towards?: string): LiveCall[] | undefined {
     const s = this.snapshot;
     if (!s || now - s.timestamp > this.maxAgeMs) return undefined;
     const out: LiveCall[] = [];
     for (const call of calls) {
-      const live = resolveCall(s, call, this.opts.platformOf);
+      const live = resolveCall(s, call, { platformOf: this.opts.platformOf, towards });
       if (live) out.push(live);
     }
     return out;
   }
 
-  private async read(): Promise<Uint8Array> {
-    if (!this.isUrl) return readFile(this.location);
+  status(now: number): LiveStatus {
+    const s = this.snapshot;
+    const state: LiveState =
+      this.failure?.state ?? (!s ? 'starting' : now - s.timestamp > this.maxAgeMs ? 'stale' : 'fresh');
+    const out: LiveStatus = { source: this.name, state, location: this.where };
+    if (s) {
+      out.messageTime = new Date(s.timestamp).toISOString();
+      out.ageSeconds = Math.round((now - s.timestamp) / 1000);
+    }
+    if (this.failure) out.error = this.failure.message;
+    return out;
+  }
+
+  /** The feed's bytes, within the time-out and the size limit, or a ReadError saying why not. */
+  private async read(signal: AbortSignal): Promise<Uint8Array> {
+    if (!this.isUrl) {
+      const { size } = await stat(this.location);
+      if (size > this.maxBytes) throw tooLarge(this.maxBytes);
+      return readFile(this.location, { signal });
+    }
     const res = await fetch(this.location, {
-      signal: AbortSignal.any([AbortSignal.timeout(this.fetchTimeoutMs), this.aborter.signal]),
+      signal,
       headers: { accept: 'application/x-protobuf, application/octet-stream' },
     });
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    return new Uint8Array(await res.arrayBuffer());
+    if (!res.ok) {
+      void res.body?.cancel().catch(() => {});
+      throw new ReadError(`HTTP ${res.status}`, 'unreachable');
+    }
+    if (Number(res.headers.get('content-length')) > this.maxBytes) {
+      void res.body?.cancel().catch(() => {});
+      throw tooLarge(this.maxBytes);
+    }
+    return readCapped(res.body, this.maxBytes);
   }
 
   private async pollOnce(): Promise<void> {
-    const where = displayLocation(this.location);
+    // A timer of our own: the read gives up at the time-out, body included.
+    const aborter = new AbortController();
+    this.reading = aborter;
+    const timeOut = setTimeout(
+      () => aborter.abort(new ReadError(`no answer within ${seconds(this.fetchTimeoutMs)}`, 'unreachable')),
+      this.fetchTimeoutMs,
+    );
+    // A read that ignores its abort (a stuck file system, say) is abandoned so that polling goes on; it
+    // gets a little longer than the time-out, so that an abort that works is always seen first.
+    let watchdog: NodeJS.Timeout | undefined;
+    const stuck = new Promise<'stuck'>((resolve) => {
+      watchdog = setTimeout(
+        () => resolve('stuck'),
+        this.fetchTimeoutMs + Math.min(this.fetchTimeoutMs, 2000),
+      );
+    });
+    const reading = this.read(aborter.signal);
     try {
-      const next = parseFeed(await this.read(), this.now());
-      // A cache or mirror may hand back an older message than the one held; keep the newer.
-      if (this.snapshot && next.timestamp < this.snapshot.timestamp) {
-        this.log.warn(`gtfs-rt: ${where} sent an older message than the one held; kept the newer`);
+      const bytes = await Promise.race([reading, stuck]);
+      if (bytes === 'stuck') {
+        reading.catch(() => {});
+        this.log.warn(
+          `gtfs-rt: reading ${this.where} was still under way after ${seconds(this.fetchTimeoutMs)}; abandoned it`,
+        );
+        this.failed(new ReadError('read abandoned after its time-out', 'unreachable'));
         return;
       }
-      this.snapshot = next;
-      this.version++;
-      if (this.failing) {
-        this.failing = false;
-        const at = new Date(next.timestamp).toISOString();
-        this.log.info(`gtfs-rt: ${where} read, ${next.tripCount} trip updates as of ${at}`);
+      let next: RtSnapshot;
+      try {
+        next = parseFeed(bytes, this.now());
+      } catch (e) {
+        throw new ReadError(`not a GTFS-realtime message: ${(e as Error).message}`, 'unreadable');
       }
+      this.failure = undefined;
+      // A cache or mirror may hand back an older message than the one held; keep the newer.
+      if (this.snapshot && next.timestamp < this.snapshot.timestamp) {
+        this.log.warn(`gtfs-rt: ${this.where} sent an older message than the one held; kept the newer`);
+      } else {
+        this.snapshot = next;
+        this.version++;
+      }
+      this.report();
     } catch (e) {
-      if (this.aborter.signal.aborted) return;
-      this.failing = true;
-      const kept = this.snapshot ? 'keeping the previous message until it is stale' : 'no live data yet';
-      this.log.warn(`gtfs-rt: reading ${where} failed (${message(e)}); ${kept}`);
+      if (this.stopped) return;
+      this.failed(
+        aborter.signal.aborted && aborter.signal.reason instanceof ReadError
+          ? aborter.signal.reason
+          : failureOf(e),
+      );
+    } finally {
+      clearTimeout(timeOut);
+      clearTimeout(watchdog);
+      aborter.abort(); // nothing of an abandoned read stays open
+      if (this.reading === aborter) this.reading = undefined;
+    }
+  }
+
+  private failed(failure: ReadError): void {
+    this.failure = failure;
+    this.report();
+  }
+
+  /** Logs each change of state: a warning when the feed fails or goes stale, a line when it is back. */
+  private report(): void {
+    const status = this.status(this.now());
+    const was = this.reported;
+    if (status.state === was) return;
+    this.reported = status.state;
+    const s = this.snapshot;
+    if (status.state === 'fresh') {
+      const how = was === 'starting' ? 'read' : 'fresh again';
+      this.log.info(
+        `gtfs-rt: ${this.where} ${how}, ${s!.tripCount} trip updates as of ${status.messageTime}`,
+      );
+    } else if (status.state === 'stale') {
+      this.log.warn(
+        `gtfs-rt: ${this.where} is stale: its latest message, of ${status.messageTime}, is ${status.ageSeconds} s old; no live data until a newer one`,
+      );
+    } else {
+      const kept = s ? 'keeping the previous message until it is stale' : 'no live data yet';
+      this.log.warn(`gtfs-rt: reading ${this.where} failed (${status.error}): feed ${status.state}; ${kept}`);
     }
   }
 }

@@ -1,13 +1,22 @@
 import { GtfsRtSource } from './gtfs-rt.js';
 import { SimulatedSource } from './simulated.js';
-import type { LiveCall, LiveSource, LiveSourceOptions, ScheduledCall } from './types.js';
+import type { LiveCall, LiveSource, LiveSourceOptions, LiveStatus, ScheduledCall } from './types.js';
 
-export type { LiveCall, LiveLog, LiveSource, LiveSourceOptions, ScheduledCall } from './types.js';
+export type {
+  LiveCall,
+  LiveChange,
+  LiveLog,
+  LiveSource,
+  LiveSourceOptions,
+  LiveState,
+  LiveStatus,
+  ScheduledCall,
+} from './types.js';
 export { GtfsRtSource } from './gtfs-rt.js';
 export { SimulatedSource } from './simulated.js';
 
-export const DEFAULT_LIVE_SPEC = 'simulated';
-export const LIVE_SPEC_HELP = 'none, simulated or gtfs-rt=URL|FILE';
+export const DEFAULT_LIVE_SOURCE = 'simulated';
+export const LIVE_SOURCE_HELP = 'none, simulated or gtfs-rt=URL|FILE';
 
 class NoLiveSource implements LiveSource {
   readonly name = 'none';
@@ -16,11 +25,17 @@ class NoLiveSource implements LiveSource {
   lookup(_calls: ScheduledCall[], _now: number): LiveCall[] | undefined {
     return undefined;
   }
+  status(): LiveStatus {
+    return { source: this.name, state: 'off' };
+  }
 }
 
 /** The live source named on the command line: `none`, `simulated` (the default) or `gtfs-rt=URL|FILE`. */
-export function createLiveSource(spec: string = DEFAULT_LIVE_SPEC, opts: LiveSourceOptions = {}): LiveSource {
-  const trimmed = spec.trim();
+export function createLiveSource(
+  source: string = DEFAULT_LIVE_SOURCE,
+  opts: LiveSourceOptions = {},
+): LiveSource {
+  const trimmed = source.trim();
   if (trimmed === 'none') return new NoLiveSource();
   if (trimmed === 'simulated' || trimmed === '') return new SimulatedSource();
   if (trimmed === 'gtfs-rt' || trimmed.startsWith('gtfs-rt=')) {
@@ -32,5 +47,5 @@ export function createLiveSource(spec: string = DEFAULT_LIVE_SPEC, opts: LiveSou
     }
     return new GtfsRtSource(location, opts);
   }
-  throw new Error(`Unknown live source "${spec}": expected ${LIVE_SPEC_HELP}`);
+  throw new Error(`Unknown live source "${source}": expected ${LIVE_SOURCE_HELP}`);
 }

@@ -1,4 +1,4 @@
-import type { LiveCall, LiveSource, ScheduledCall } from './types.js';
+import type { LiveCall, LiveSource, LiveStatus, ScheduledCall } from './types.js';
 
 const MINUTE = 60_000;
 
@@ -40,6 +40,11 @@ export function simulatedDelay(call: ScheduledCall, now: number): number {
   return base + Math.min(3, Math.floor(Math.max(0, 30 - minutesAhead) / 10));
 }
 
+/** About one run in a hundred is cancelled, the same way at every station it calls at. */
+export function simulatedCancelled(tripId: string, serviceDate: string): boolean {
+  return unitHash('cancel', tripId, serviceDate) < 0.01;
+}
+
 const LETTERS = 'ABCDEF';
 
 /** Platform of a train at a station: the same every day; a few stations letter their platforms. */
@@ -65,10 +70,19 @@ export class SimulatedSource implements LiveSource {
   lookup(calls: ScheduledCall[], now: number): LiveCall[] {
     const out: LiveCall[] = [];
     for (const call of calls) {
+      if (simulatedCancelled(call.tripId, call.serviceDate)) {
+        // shown in place of the expected train until its scheduled time
+        if (call.departure >= now) out.push({ call, departure: call.departure, change: 'cancelled' });
+        continue;
+      }
       const departure = call.departure + simulatedDelay(call, now) * MINUTE;
       if (departure < now) continue;
       out.push({ call, departure, voie: simulatedVoie(call) });
     }
     return out;
+  }
+
+  status(): LiveStatus {
+    return { source: this.name, state: 'fresh' };
   }
 }

@@ -12,10 +12,26 @@ export interface ScheduledCall {
   departure: number; // scheduled departure instant, ms since 1970 UTC
 }
 
+/** A train that does not run as timetabled: the whole run or its call here is cancelled, or it no longer calls at the journey's destination. */
+export type LiveChange = 'cancelled' | 'skips-destination';
+
 export interface LiveCall {
   call: ScheduledCall;
-  departure: number; // live departure instant, ms
+  departure: number; // live departure instant, ms (the scheduled one when `change` is set)
   voie?: string; // platform when known
+  change?: LiveChange;
+}
+
+/** What the operator sees of a live source: fresh, or why it serves nothing. */
+export type LiveState = 'fresh' | 'stale' | 'unreachable' | 'unreadable' | 'starting' | 'off';
+
+export interface LiveStatus {
+  source: string; // the source's name
+  state: LiveState;
+  location?: string; // feed address, without credentials or query
+  messageTime?: string; // header time of the last message held, ISO instant
+  ageSeconds?: number; // its age at the time of asking
+  error?: string; // why the last read failed, while it is failing
 }
 
 export interface LiveSource {
@@ -27,8 +43,12 @@ export interface LiveSource {
    * can be kept until then. Absent: the answers change with the clock only.
    */
   readonly version?: number;
-  /** Live state of these calls at `now`; calls the source knows nothing of, or skipped/cancelled, are left out. */
-  lookup(calls: ScheduledCall[], now: number): LiveCall[] | undefined; // undefined = no live data (feed stale / none)
+  /**
+   * Live state of these calls at `now`, for a journey towards the station `towards` (a station code) when
+   * it has one; calls the source knows nothing of are left out.
+   */
+  lookup(calls: ScheduledCall[], now: number, towards?: string): LiveCall[] | undefined; // undefined = no live data (feed stale / none)
+  status(now: number): LiveStatus;
 }
 
 /** Where a live source writes what it has to say; console and pino/Fastify loggers both fit. */
@@ -43,8 +63,10 @@ export interface LiveSourceOptions {
   log?: LiveLog;
   /** Poll period of a GTFS-realtime feed, default 30 s. */
   pollMs?: number;
-  /** Time-out of one HTTP fetch, default 10 s. */
+  /** Time-out of one read of the feed, body included, default 10 s. */
   fetchTimeoutMs?: number;
+  /** Largest message accepted, default 20 MB. */
+  maxBytes?: number;
   /** Age beyond which a GTFS-realtime message is no longer served, default 3 min. */
   maxAgeMs?: number;
   /**

@@ -1,4 +1,5 @@
 import type { Timetable } from '../db/timetable.js';
+import { etatText } from '../live/etat.js';
 import type { LiveSource, ScheduledCall } from '../live/types.js';
 import { ALL_DIRECTIONS, STATION_CODE, isKnownStation } from '../stations.js';
 import { addDays, localClock, localDate, serviceInstant } from '../time.js';
@@ -105,7 +106,7 @@ export function scheduledCalls(tt: Timetable, dep: string, arr: string, now: num
 export function getMobil(tt: Timetable, live: LiveSource, dep: string, arr: string, now: number): Answer {
   const bad = checkJourney(dep, arr);
   if (bad) return bad;
-  const known = live.lookup(scheduledCalls(tt, dep, arr, now), now);
+  const known = live.lookup(scheduledCalls(tt, dep, arr, now), now, towards(arr));
   if (known === undefined) return json(200, { passages: {} });
   const train = known
     .filter((lc) => lc.departure >= now && lc.departure <= now + LOOK_AHEAD_MS)
@@ -115,8 +116,9 @@ export function getMobil(tt: Timetable, live: LiveSource, dep: string, arr: stri
       miss: lc.call.miss,
       term: lc.call.term,
       ligne: lc.call.ligne,
-      voie: lc.voie,
+      voie: lc.change ? undefined : lc.voie,
       date: { val: localClock(lc.departure, tt.timezone), jsdate: lc.departure },
+      etat: lc.change && etatText(lc.change, arr),
     }));
   return json(200, { passages: { train } });
 }

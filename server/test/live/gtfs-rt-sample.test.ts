@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { createLiveSource } from '../../src/live/index.js';
-import { parseFeed, resolveCall } from '../../src/live/gtfs-rt.js';
+import { parseFeed, resolveCall, uicOf } from '../../src/live/gtfs-rt.js';
 import type { ScheduledCall } from '../../src/live/types.js';
 import { gtfsInstant, quietLog } from './helpers.js';
 
@@ -53,12 +53,17 @@ function scheduled(tripId: string, c: StaticCall): ScheduledCall {
 
 const TRIP_2654 = 'OCESN2654F3091356:2024-07-27T00:41:07Z'; // 15 min late from its first stop
 const TRIP_9760 = 'OCESN9760F3156657:2024-07-31T00:26:32Z'; // skips its first stop, then 45 min late
+const TRIP_2801 = 'OCESN2801F3089406:2024-08-03T00:27:44Z';
+const TRIP_9898 = 'OCESN9898F3097288:2024-06-01T00:26:22Z';
 
 const title = 'GTFS-realtime sample matched to its static feed';
 describe.skipIf(!present)(
   present ? title : `${title} (skipped: ../shared/data/gtfs-rt or gtfs-real absent)`,
   () => {
     const calls = present ? staticCalls(new Set([TRIP_2654, TRIP_9760])) : new Map<string, StaticCall[]>();
+    const skippedTrips = present
+      ? staticCalls(new Set([TRIP_2801, TRIP_9898]))
+      : new Map<string, StaticCall[]>();
     const at = (tripId: string, uic: string) => {
       const c = calls.get(tripId)?.find((s) => s.stopId.endsWith(uic));
       if (!c) throw new Error(`no static call of ${tripId} at ${uic}`);
@@ -81,13 +86,38 @@ describe.skipIf(!present)(
       expect(resolveCall(snap, reims)?.departure).toBe(reims.departure + 900_000);
     });
 
-    it('leaves out the skipped stop and serves the next one with its delay', () => {
+    it('sends the call at a skipped first stop as cancelled and serves the next one with its delay', () => {
       const snap = parseFeed(readFileSync(PB), 0);
       const [first, second] = calls.get(TRIP_9760)!;
       expect(first.stopId).toMatch(/85010082$/);
-      expect(resolveCall(snap, scheduled(TRIP_9760, first))).toBeUndefined();
+      const skipped = scheduled(TRIP_9760, first);
+      expect(resolveCall(snap, skipped)).toEqual({
+        call: skipped,
+        departure: skipped.departure,
+        change: 'cancelled',
+      });
       const next = scheduled(TRIP_9760, second);
       expect(resolveCall(snap, next)?.departure).toBe(next.departure + 2700_000);
+    });
+
+    // both skip Luxembourg (UIC 82009407): the last stop of 2801, the one before the last of 9898
+    it.each([
+      [TRIP_2801, 3],
+      [TRIP_9898, 12],
+    ])('tells the journeys of %s towards its skipped stop that it no longer goes there', (tripId, index) => {
+      const snap = parseFeed(readFileSync(PB), 0);
+      const stops = skippedTrips.get(tripId)!;
+      expect(stops[index].stopId).toMatch(/82009407$/);
+      const towards = { stationOf: uicOf, towards: '82009407' };
+      const before = scheduled(tripId, stops[index - 1]);
+      expect(resolveCall(snap, before, towards)).toEqual({
+        call: before,
+        departure: before.departure,
+        change: 'skips-destination',
+      });
+      expect(resolveCall(snap, before)?.change).toBeUndefined();
+      const there = scheduled(tripId, stops[index]);
+      expect(resolveCall(snap, there)?.change).toBe('cancelled');
     });
 
     it('agrees with the delay the feed states at every departure of every static trip it updates', () => {

@@ -56,12 +56,6 @@ describe('matching a call to a trip update', () => {
       due + 120_000,
     ],
     ['the trip-level delay', [], { delay: 540 }, due + 540_000],
-    [
-      'a skipped stop',
-      [{ stopSequence: 3, scheduleRelationship: 'SKIPPED', departure: { delay: 0 } }],
-      {},
-      undefined,
-    ],
     ['a stop with no data', [{ stopSequence: 3, scheduleRelationship: 'NO_DATA' }], {}, undefined],
     ['only later stops', [{ stopSequence: 5, departure: { delay: 240 } }], {}, undefined],
     [
@@ -84,10 +78,53 @@ describe('matching a call to a trip update', () => {
     expect(live?.departure).toBe(expected);
   });
 
-  it.each(['CANCELED', 'DELETED'])('leaves out a %s trip', (relation) => {
-    const stops = [{ stopSequence: 3, departure: { delay: 0 } }];
-    const s = snapshotOf([tripUpdate({ tripId: 'T1', scheduleRelationship: relation }, stops, { delay: 0 })]);
-    expect(resolveCall(s, c)).toBeUndefined();
+  // c leaves Paris Saint-Lazare (stop sequence 3); its journey may be towards Argenteuil (ARW), later on
+  const argenteuil = { stopSequence: 7, stopId: 'StopPoint:DUA8738184', scheduleRelationship: 'SKIPPED' };
+  it.each([
+    ['a CANCELED trip', { scheduleRelationship: 'CANCELED' }, [], 'ARW', 'cancelled'],
+    ['a DELETED trip', { scheduleRelationship: 'DELETED' }, [], undefined, 'cancelled'],
+    [
+      'a skipped departure stop',
+      {},
+      [{ stopSequence: 3, scheduleRelationship: 'SKIPPED', departure: { delay: 0 } }],
+      undefined,
+      'cancelled',
+    ],
+    [
+      'a skipped departure stop and destination',
+      {},
+      [{ stopSequence: 3, scheduleRelationship: 'SKIPPED' }, argenteuil],
+      'ARW',
+      'cancelled',
+    ],
+    [
+      'a skipped destination',
+      {},
+      [{ stopSequence: 3, departure: { delay: 300 } }, argenteuil],
+      'ARW',
+      'skips-destination',
+    ],
+    [
+      'a skipped destination named by its station',
+      {},
+      [{ stopId: 'StopArea:OCE87381848', scheduleRelationship: 'SKIPPED' }],
+      'ARW',
+      'skips-destination',
+    ],
+  ])('sends %s at its scheduled time, without platform', (_case, trip, stops, towards, change) => {
+    const s = snapshotOf([tripUpdate({ tripId: 'T1', ...trip }, stops, { delay: 600 })]);
+    const platformOf = () => '9';
+    expect(resolveCall(s, c, { towards, platformOf })).toEqual({ call: c, departure: due, change });
+  });
+
+  it.each([
+    ['all directions', undefined],
+    ['another destination', 'CPA'],
+  ])('keeps a train that skips a stop but still serves the journey (%s)', (_case, towards) => {
+    const s = snapshotOf([
+      tripUpdate({ tripId: 'T1' }, [{ stopSequence: 3, departure: { delay: 300 } }, argenteuil]),
+    ]);
+    expect(resolveCall(s, c, { towards })).toEqual({ call: c, departure: due + 300_000 });
   });
 
   it.each([
@@ -134,9 +171,9 @@ describe('matching a call to a trip update', () => {
     const kept = snapshotOf([
       tripUpdate({ tripId: 'T1' }, [{ stopSequence: 3, stopId: c.stopId, departure: { delay: 0 } }]),
     ]);
-    expect(resolveCall(moved, c, platformOf)).toEqual({ call: c, departure: due, voie: '7' });
+    expect(resolveCall(moved, c, { platformOf })).toEqual({ call: c, departure: due, voie: '7' });
     expect(resolveCall(moved, c)).toEqual({ call: c, departure: due });
-    expect(resolveCall(kept, c, () => '3')).toEqual({ call: c, departure: due });
+    expect(resolveCall(kept, c, { platformOf: () => '3' })).toEqual({ call: c, departure: due });
   });
 });
 

@@ -9,8 +9,8 @@ describe('createLiveSource', () => {
     ['none', 'none'],
     ['gtfs-rt=./trip-updates.pb', 'gtfs-rt'],
     ['gtfs-rt=https://example.org/gtfs-rt/trip-updates', 'gtfs-rt'],
-  ])('builds %s as the %s source', (spec, name) => {
-    expect(createLiveSource(spec).name).toBe(name);
+  ])('builds %s as the %s source', (source, name) => {
+    expect(createLiveSource(source).name).toBe(name);
   });
 
   it.each([
@@ -19,8 +19,8 @@ describe('createLiveSource', () => {
     ['gtfs-rt', /needs a feed/],
     ['gtfs-rt=', /needs a feed/],
     ['gtfs-rt=ftp://example.org/tu.pb', /not ftp:\/\//],
-  ])('refuses %j with a clear error', (spec, error) => {
-    expect(() => createLiveSource(spec)).toThrow(error);
+  ])('refuses %j with a clear error', (source, error) => {
+    expect(() => createLiveSource(source)).toThrow(error);
   });
 
   it('answers no live data with the none source', async () => {

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { baseDelay, SimulatedSource, simulatedDelay, simulatedVoie } from '../../src/live/simulated.js';
+import {
+  baseDelay,
+  SimulatedSource,
+  simulatedCancelled,
+  simulatedDelay,
+  simulatedVoie,
+} from '../../src/live/simulated.js';
 import type { ScheduledCall } from '../../src/live/types.js';
 import { call, gtfsInstant } from './helpers.js';
 
@@ -68,8 +74,9 @@ describe('simulated live source', () => {
 
   it('gives every train a platform, the same each day, rarely the unknown "BL"', () => {
     const now = gtfsInstant('20260315', '04:00:00');
-    const live = source.lookup(calls, now);
-    expect(live).toHaveLength(calls.length);
+    const running = calls.filter((c) => !simulatedCancelled(c.tripId, c.serviceDate));
+    const live = source.lookup(running, now);
+    expect(live).toHaveLength(running.length);
     const voies = live.map((l) => l.voie);
     expect(voies.every((v) => v !== undefined && /^([1-9]|1[0-2]|[A-F]|BL)$/.test(v))).toBe(true);
     const bl = voies.filter((v) => v === 'BL').length / voies.length;
@@ -100,5 +107,21 @@ describe('simulated live source', () => {
         voie: simulatedVoie(late),
       },
     ]);
+  });
+
+  it('cancels about one run in a hundred, at every station, shown without platform until its scheduled time', () => {
+    const cancelled = calls.filter((c) => simulatedCancelled(c.tripId, c.serviceDate));
+    expect(cancelled.length / calls.length).toBeGreaterThan(0.005);
+    expect(cancelled.length / calls.length).toBeLessThan(0.015);
+    const c = cancelled[0];
+    const elsewhere = { ...c, stopId: 'StopPoint:DUA8738400', departure: c.departure + 20 * MIN };
+    expect(source.lookup([c, elsewhere], c.departure)).toEqual([
+      { call: c, departure: c.departure, change: 'cancelled' },
+      { call: elsewhere, departure: elsewhere.departure, change: 'cancelled' },
+    ]);
+    expect(source.lookup([c], c.departure + 1)).toEqual([]);
+    // another day's run of the same trip is decided on its own
+    const days = ['20260316', '20260317', '20260318', '20260319', '20260320'];
+    expect(days.some((d) => !simulatedCancelled(c.tripId, d))).toBe(true);
   });
 });
