@@ -1,5 +1,23 @@
-// Waits for an Ionic overlay to finish its entrance, so that what is checked is its look at rest.
-import type { Locator } from 'playwright-core';
+// Waits for Ionic's transitions and overlays to come to rest, so that what is checked is the look at
+// rest and the next step does not race a screen still sliding in or out.
+import type { Locator, Page } from 'playwright-core';
+
+/** Resolves once no page waits to slide in, every running animation that ends has ended, and the frame after is drawn. */
+export async function transitionsEnded(page: Page): Promise<void> {
+  // A page Ionic is about to slide in waits invisible until its transition starts.
+  await page.waitForFunction(() => !document.querySelector('ion-router-outlet > .ion-page-invisible'));
+  await page.evaluate(async () => {
+    await Promise.all(
+      document
+        .getAnimations()
+        .filter(
+          (a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)),
+        )
+        .map((a) => a.finished.catch(() => undefined)),
+    );
+    await new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())));
+  });
+}
 
 /** Runs `open`, then waits until the overlay `overlay` (an ion-modal) has finished sliding in. */
 export async function openedFully(overlay: Locator, open: () => Promise<void>): Promise<void> {

@@ -3,6 +3,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from '../axe.js';
+import { transitionsEnded } from '../overlays.js';
 import {
   active,
   demoDb,
@@ -42,6 +43,8 @@ const SCREENS: { hash: string; shows: string }[] = [
 
 /** Typed in the address bar: a new history entry for the same page, with no state of its own. */
 async function typeAddress(page: Page, hash: string): Promise<void> {
+  // A person types once the screen is at rest; under load the last slide can still be running.
+  await transitionsEnded(page);
   await page.goto(`${server.url}/${hash}`);
 }
 
@@ -83,6 +86,7 @@ describe('address bar', () => {
     await openApp(page, server.url);
     await active(page).locator('.empty-state').tap();
     await expect.poll(() => shown(page, '.add-card')).toBe(true);
+    await transitionsEnded(page);
     await page.goBack();
     await expect.poll(() => shown(page, '.empty-state')).toBe(true);
     await expect.poll(() => active(page).count(), { timeout: 5_000 }).toBe(1);
