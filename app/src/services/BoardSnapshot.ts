@@ -56,7 +56,7 @@ export const SPARE_ROWS = 3;
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isInstant = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const optText = (v: unknown) => v === undefined || isText(v);
-const optInstant = (v: unknown) => v === undefined || isInstant(v);
+const optNumber = (v: unknown) => v === undefined || (typeof v === 'number' && Number.isFinite(v));
 
 function validRow(v: unknown): v is SnapshotRow {
   if (!v || typeof v !== 'object') return false;
@@ -68,7 +68,7 @@ function validRow(v: unknown): v is SnapshotRow {
     isText(r.term) &&
     isText(r.num) &&
     optText(r.message) &&
-    optInstant(r.delta) &&
+    optNumber(r.delta) &&
     optText(r.etat) &&
     optText(r.ligne) &&
     optText(r.voie) &&
@@ -84,7 +84,7 @@ function validCard(v: unknown): v is SnapshotCard {
     isText(c.depart) &&
     isText(c.arrivee) &&
     optText(c.distance) &&
-    optInstant(c.liveDate) &&
+    optNumber(c.liveDate) &&
     Array.isArray(c.rows) &&
     c.rows.every(validRow)
   );
