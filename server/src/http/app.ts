@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { extname, resolve } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
@@ -48,6 +49,10 @@ const LIVE_CACHE_CONTROL = `public, max-age=0, s-maxage=${LIVE_MAX_AGE_S}`;
 // the answers change only at an import; caches must ask again so that none outlives it
 const TIMETABLE_CACHE_CONTROL = 'public, no-cache';
 const GZIP_MIN_BYTES = 1024;
+// addresses of stored answers that need no decoding, each of one route's shape: the key of mobil/ in the
+// live cache, or the key of a timetable answer
+const STORED_PATH =
+  /^\/(?:api|pontis-server)\/(?:mobil\/([\w.~-]+\/[\w.~-]+)|(gtfs\/[\w.~-]+\/[\w.~-]+|(?:detail|dessertes)\/[\w.~-]+|refresh\.txt))$/;
 
 const CONTENT_TYPE = { json: 'application/json; charset=utf-8', text: 'text/plain; charset=utf-8' } as const;
 
@@ -55,6 +60,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const now = opts.now ?? Date.now;
   const app = Fastify({
     logger: opts.logger ?? false,
+    serverFactory: (handler) => {
+      const server = createServer((req, res) => {
+        // stored answers go out before Fastify sees the request
+        if (!sendStoredRaw(req, res)) handler(req, res);
+      });
+      // what Fastify sets on a server of its own by default
+      server.keepAliveTimeout = 72_000;
+      server.requestTimeout = 0;
+      server.setTimeout(0);
+      return server;
+    },
     // the app asks for codes as they stand; a lone trailing slash is the same resource
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     return503OnClosing: true,
@@ -91,9 +107,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     });
   }
 
+  const allowedOrigin = (origin: string | undefined) =>
+    origin === undefined || APP_ORIGIN.test(origin) || extraOrigins.has(origin);
   await app.register(fastifyCors, {
-    origin: (origin, cb) =>
-      cb(null, origin === undefined || APP_ORIGIN.test(origin) || extraOrigins.has(origin)),
+    origin: (origin, cb) => cb(null, allowedOrigin(origin)),
     methods: ['GET', 'HEAD'],
     maxAge: 86400,
   });
@@ -131,7 +148,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // CORS has put Origin there: a shared cache must keep one copy per origin as well as per encoding
     addVary(reply, 'Accept-Encoding');
     if (matchesEtag(req.headers['if-none-match'], etag)) return reply.code(304).send();
-    if (entry.body.length >= GZIP_MIN_BYTES && acceptsGzip(req)) {
+    if (entry.body.length >= GZIP_MIN_BYTES && acceptsGzip(req.headers['accept-encoding'])) {
       return reply.header('Content-Encoding', 'gzip').send(from.gzipOf(entry));
     }
     return reply.send(entry.body);
@@ -164,6 +181,53 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       at,
     );
     return sendStored(req, reply, liveCache, entry, entry.etag ?? '', LIVE_CACHE_CONTROL);
+  };
+
+  // Stored answers to plain GETs, with the same headers as the routes below, without Fastify's work per
+  // request. Anything else (not stored yet, an address to decode, HEAD, preflight, closing, the access
+  // log asked for) goes the normal way.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  const sendStoredRaw = (req: IncomingMessage, res: ServerResponse): boolean => {
+    if (req.method !== 'GET' || closing || opts.accessLog) return false;
+    const m = STORED_PATH.exec(req.url ?? '');
+    if (!m) return false;
+    const tt = opts.timetable.current();
+    let entry: CachedAnswer | undefined;
+    let etag: string;
+    let cacheControl: string;
+    let from: AnswerCache;
+    if (m[1] !== undefined) {
+      from = liveCache;
+      entry = liveCache.peek(`${tt.importedAt}:${opts.live.version ?? 0}`, m[1], now());
+      etag = entry?.etag ?? '';
+      cacheControl = LIVE_CACHE_CONTROL;
+    } else {
+      from = cache;
+      entry = cache.peek(tt.importedAt, m[2]);
+      etag = `W/"${tt.importedAt}"`;
+      cacheControl = TIMETABLE_CACHE_CONTROL;
+    }
+    if (!entry) return false;
+    const origin = req.headers.origin;
+    const headers = ['x-content-type-options', 'nosniff', 'vary', 'Origin, Accept-Encoding'];
+    if (origin !== undefined && allowedOrigin(origin)) headers.push('access-control-allow-origin', origin);
+    headers.push('content-type', entry.type, 'etag', etag, 'cache-control', cacheControl);
+    if (matchesEtag(req.headers['if-none-match'], etag)) {
+      res.writeHead(304, headers).end();
+      return true;
+    }
+    let body = entry.body;
+    if (body.length >= GZIP_MIN_BYTES && acceptsGzip(req.headers['accept-encoding'])) {
+      body = from.gzipOf(entry);
+      headers.push('content-encoding', 'gzip');
+    }
+    headers.push('content-length', String(body.length));
+    res.writeHead(200, headers).end(body);
+    return true;
   };
 
   const noCompress = { compress: false } as const;
@@ -264,8 +328,7 @@ function matchesEtag(header: string | undefined, etag: string): boolean {
   });
 }
 
-function acceptsGzip(req: FastifyRequest): boolean {
-  const h = req.headers['accept-encoding'];
+function acceptsGzip(h: string | undefined): boolean {
   return typeof h === 'string' && /\bgzip\b(?!;\s*q=0(?:\.0*)?\b)/.test(h);
 }
 

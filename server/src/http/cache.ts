@@ -32,17 +32,11 @@ export class AnswerCache {
       this.bytes = 0;
       this.generation = generation;
     }
-    let entry = this.entries.get(key);
-    if (entry) {
-      this.remove(key, entry);
-      // refresh its place in the LRU order
-      if (now - (entry.builtAt ?? 0) < this.maxAgeMs) {
-        this.entries.set(key, entry);
-        this.bytes += sizeOf(entry);
-        return entry;
-      }
-    }
-    entry = build();
+    const stored = this.peek(generation, key, now);
+    if (stored) return stored;
+    const stale = this.entries.get(key);
+    if (stale) this.remove(key, stale);
+    const entry = build();
     // error answers are cheap to make again, and keeping them would let any path fill the cache
     if (entry.status !== 200) return entry;
     entry.builtAt = now;
@@ -52,6 +46,17 @@ export class AnswerCache {
       if (this.bytes <= this.maxBytes || this.entries.size <= 1) break;
       this.remove(k, e);
     }
+    return entry;
+  }
+
+  /** The stored answer while it lasts, else nothing (nothing is built). */
+  peek(generation: number | string, key: string, now = 0): CachedAnswer | undefined {
+    if (generation !== this.generation) return undefined;
+    const entry = this.entries.get(key);
+    if (!entry || now - (entry.builtAt ?? 0) >= this.maxAgeMs) return undefined;
+    // refresh its place in the LRU order
+    this.entries.delete(key);
+    this.entries.set(key, entry);
     return entry;
   }
 
