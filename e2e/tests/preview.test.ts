@@ -1,6 +1,8 @@
 // The start-up preview: the board as it last was, drawn from its snapshot before the app has loaded,
 // then replaced by the app's own board.
-import type { Browser, BrowserContext } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   active,
@@ -11,9 +13,39 @@ import {
   readStore,
   seedStore,
   startServer,
+  screenshotDir,
   storedTimetable,
   type RunningServer,
 } from '../harness.js';
+
+/** A row's visible text (the words a screen reader alone gets left out), spaces evened out. */
+const rowText = (row: Locator) =>
+  row.evaluate((tr) => {
+    const copy = tr.cloneNode(true) as HTMLElement;
+    copy.querySelectorAll('.visually-hidden, .train-ligne, .fp-ligne').forEach((n) => n.remove());
+    return (copy.textContent ?? '').replace(/\s+/g, ' ').trim();
+  });
+
+/** The countdown in minutes ("maintenant" is 0), and the text without it. */
+function splitCountdown(text: string): { rest: string; minutes: number | undefined } {
+  const found = /(?:dans (\d+) min|maintenant)/.exec(text);
+  if (!found) return { rest: text, minutes: undefined };
+  return { rest: text.replace(found[0], '#'), minutes: found[1] === undefined ? 0 : Number(found[1]) };
+}
+
+/** Same texts, the countdown allowed to have ticked by a minute in between. */
+function expectSameRow(preview: string, board: string): void {
+  const a = splitCountdown(preview);
+  const b = splitCountdown(board);
+  expect(a.rest, `${preview} / ${board}`).toBe(b.rest);
+  expect(a.minutes === undefined, `${preview} / ${board}`).toBe(b.minutes === undefined);
+  if (a.minutes !== undefined) expect(Math.abs(a.minutes - (b.minutes as number))).toBeLessThanOrEqual(1);
+}
+
+const picture = (page: Page, name: string) => {
+  mkdirSync(screenshotDir, { recursive: true });
+  return page.screenshot({ path: join(screenshotDir, `${name}.png`) });
+};
 
 let server: RunningServer;
 let browser: Browser;
@@ -46,12 +78,17 @@ describe('start-up preview', () => {
     await openApp(page, server.url);
     const rows = active(page).locator('tr.train');
     await rows.first().waitFor();
-    // Written a moment after the start, in the store and in its quick copy.
-    await expect.poll(async () => (await readStore(page)).boardSnapshot, { timeout: 10_000 }).toBeTruthy();
-    const snapshot = (await readStore(page)).boardSnapshot as { cards: { depart: string }[] };
+    // Written a moment after the start, in the store and in its quick copy, once the live answer is in.
+    type Stored = { cards: { depart: string; liveDate?: number }[] } | undefined;
+    const stored = async () => (await readStore(page)).boardSnapshot as Stored;
+    await expect
+      .poll(stored, { timeout: 10_000 })
+      .toMatchObject({ cards: [{ liveDate: expect.any(Number) }] });
+    const snapshot = (await stored()) as NonNullable<Stored>;
     expect(snapshot.cards.map((c) => c.depart)).toEqual(['Paris Est']);
     expect(await page.evaluate(() => localStorage.getItem('ferlo:boardSnapshot'))).not.toBeNull();
-    const shownTimes = await rows.locator('td.train-time b').allTextContents();
+    const boardFirst = await rowText(rows.first());
+    await picture(page, 'preview-board');
 
     // Slowed down, so the preview stays long enough to be looked at.
     const cdp = await context.newCDPSession(page);
@@ -60,9 +97,9 @@ describe('start-up preview', () => {
     const preview = page.locator('#ferlo-preview');
     await preview.locator('tr.train').first().waitFor({ timeout: 20_000 });
     expect(await preview.locator('.fp-depart').first().textContent()).toBe('Paris Est');
-    const previewTimes = await preview.locator('tr.train td.fp-time b').allTextContents();
-    expect(previewTimes.length).toBeGreaterThan(0);
-    expect(shownTimes).toEqual(expect.arrayContaining(previewTimes.slice(0, 1)));
+    // The preview draws the row as the board does, countdown included.
+    expectSameRow(await rowText(preview.locator('tr.train').first()), boardFirst);
+    await picture(page, 'preview-drawn');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await reloaded;
     await preview.waitFor({ state: 'detached', timeout: 20_000 });

@@ -4,12 +4,16 @@
 import { add, calendarOutline, menu, sync } from 'ionicons/icons';
 import { letterColor, lineLook } from '../components/lines';
 import { rowsAt, type BoardSnapshot, type SnapshotRow } from '../services/BoardSnapshot';
+import type { DepartureEntry } from '../services/types';
+import { rowView } from '../shell/board';
+import { nbsp } from '../shell/typo';
 
 const ID = 'ferlo-preview';
-// Heights as the board lays them out, to draw only the cards of the first screenful.
+// Heights as the board lays them out (the shortest row: time and countdown), to draw only the cards
+// of the first screenful.
 const BAR_PX = 56;
 const CARD_PX = 76;
-const ROW_PX = 42;
+const ROW_PX = 48;
 
 function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -41,24 +45,49 @@ function badge(ligne: string | undefined): HTMLElement {
   return span;
 }
 
-function row(entry: SnapshotRow, noline: boolean): HTMLTableRowElement {
-  const ontime = entry.message === 'OK';
-  const late = entry.message !== undefined && !ontime;
-  const tr = el('tr', `train train-${ontime ? 'ontime' : late ? 'late' : 'theoretical'}`);
+/** The row as the board's own helpers read it: the snapshot keeps every field they look at. */
+function asEntry(r: SnapshotRow): DepartureEntry {
+  const late = r.message !== undefined && r.message !== 'OK';
+  return {
+    num: r.num,
+    term: r.term,
+    voie: r.voie ?? '-',
+    message: r.message,
+    etat: r.etat,
+    delta: r.delta,
+    date: { val: r.time, jsdate: r.at, ...(late ? { mode: 'R' } : {}) },
+  } as DepartureEntry;
+}
+
+/** A row as the board draws it (HorairesScreen), with the same pieces in the same order. */
+function row(entry: SnapshotRow, noline: boolean, now: number): HTMLTableRowElement {
+  // Live states that are too old never get here (rowsAt), so the row is never in the old-data look.
+  const view = rowView(asEntry(entry), now, false);
+  const tr = el('tr', `train train-${view.state}`);
   const time = el('td', 'fp-time');
-  if (late) time.append(el('b', 'fp-live', entry.message), el('s', 'fp-sched', entry.time));
-  else time.append(el('b', undefined, entry.time));
-  if (ontime) time.append(el('span', 'fp-ok', 'OK'));
-  if (entry.etat !== undefined) time.append(el('span', 'fp-etat', entry.etat));
+  const line = el('span', 'fp-line');
+  line.append(el(view.timeStruck ? 's' : 'b', view.timeLive ? 'fp-main fp-live' : 'fp-main', view.time), ' ');
+  if (view.badge)
+    line.append(el('span', (entry.delta ?? 0) < 0 ? 'fp-delay fp-early' : 'fp-delay', view.badge));
+  time.append(line, ' ');
+  const below = view.below;
+  if (below) time.append(el(below.kind === 'sched' ? 's' : 'span', `fp-${below.kind}`, below.text), ' ');
+  if (view.countdown) time.append(el('span', 'fp-countdown', view.countdown));
   tr.append(time);
   if (!noline) {
     const cell = el('td', 'fp-ligne');
     cell.append(badge(entry.ligne));
     tr.append(cell);
   }
-  tr.append(el('td', 'fp-term', entry.term));
-  const voie = el('td', 'fp-voie');
-  voie.append(entry.voie === undefined ? el('span', undefined, '-') : el('strong', 'fp-box', entry.voie));
+  tr.append(el('td', 'fp-term', ` ${entry.term}`));
+  const voie = el('td', 'fp-voie', ' ');
+  voie.append(
+    view.voie === undefined
+      ? el('span', undefined, '-')
+      : view.voie === ''
+        ? el('span', 'fp-box fp-empty')
+        : el('strong', 'fp-box', view.voie),
+  );
   tr.append(voie);
   return tr;
 }
@@ -83,9 +112,9 @@ export function drawPreview(snapshot: BoardSnapshot, now: number): boolean {
     icons.append(icon(sync, 'fp-sync'), icon(calendarOutline, 'fp-cal'));
     const depart = el('div', 'fp-depart', card.depart);
     if (card.distance) depart.append(' ', el('i', 'fp-distance', card.distance));
-    head.append(icons, depart, el('div', 'fp-arrivee', card.arrivee));
+    head.append(icons, depart, el('div', 'fp-arrivee', nbsp(card.arrivee)));
     const body = el('tbody');
-    for (const entry of shown) body.append(row(entry, snapshot.noline));
+    for (const entry of shown) body.append(row(entry, snapshot.noline, now));
     const table = el('table', 'fp-trains');
     table.append(body);
     const rows = el('div', 'fp-rows');

@@ -34,7 +34,7 @@ describe('rows drawn from the snapshot', () => {
     expect(rows.map((r) => r.time)).toEqual(['08:00', '08:03', '08:06']);
   });
 
-  const late = row(4, { at: NOW + 9 * MIN, message: '08:09', voie: '2', schedVoie: '1' });
+  const late = row(4, { at: NOW + 9 * MIN, message: '08:09', delta: 5, voie: '2', schedVoie: '1' });
   const cancelled = row(5, { etat: 'Supprimé' });
   const ontime = row(7, { message: 'OK' });
 
@@ -49,7 +49,7 @@ describe('rows drawn from the snapshot', () => {
   ])('shows a live state $name as scheduled, and drops what only live data said', ({ liveDate }) => {
     const rows = rowsAt(card([late, cancelled, ontime], liveDate), NOW, 5);
     expect(rows).toEqual([
-      { ...late, at: late.sched, message: undefined, voie: '1' },
+      { ...late, at: late.sched, message: undefined, delta: undefined, voie: '1' },
       { ...ontime, message: undefined },
     ]);
   });
@@ -64,8 +64,11 @@ describe('rows drawn from the snapshot', () => {
 describe('reading the stored snapshot', () => {
   const stored = { date: NOW - MIN, max: 5, noline: false, cards: [card([row(3)], NOW - MIN)] };
 
-  it('takes a well-formed recent snapshot', () => {
-    expect(readSnapshot(stored, NOW)).toEqual(stored);
+  it.each([
+    ['a well-formed recent one, as the previous version wrote it', stored],
+    ['one with a delay', { ...stored, cards: [card([row(3, { message: '08:05', delta: -2 })], NOW - MIN)] }],
+  ])('takes %s', (_name, value) => {
+    expect(readSnapshot(value, NOW)).toEqual(value);
   });
 
   it.each([
@@ -73,6 +76,7 @@ describe('reading the stored snapshot', () => {
     ['of another form', 'snapshot'],
     ['without cards', { ...stored, cards: undefined }],
     ['with a row that has no instant', { ...stored, cards: [card([{ ...row(3), at: 'soon' } as never])] }],
+    ['with a delay that is no number', { ...stored, cards: [card([{ ...row(3), delta: '+5' } as never])] }],
     ['with a card that has no title', { ...stored, cards: [{ ...card([]), depart: 3 }] }],
     ['too old', { ...stored, date: NOW - SNAPSHOT_MAX_AGE_MS - 1 }],
     ['written in the future (clock set back)', { ...stored, date: NOW + 10 * MIN }],

@@ -12,6 +12,8 @@ export interface SnapshotRow {
   sched: number;
   /** "OK" or the live time, when live data confirmed the train. */
   message?: string;
+  /** Live minutes late (negative when early), for the delay badge. */
+  delta?: number;
   /** A live state text ("Supprimé", ...), which also comes from live data. */
   etat?: string;
   ligne?: string;
@@ -54,6 +56,7 @@ export const SPARE_ROWS = 3;
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isInstant = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const optText = (v: unknown) => v === undefined || isText(v);
+const optNumber = (v: unknown) => v === undefined || (typeof v === 'number' && Number.isFinite(v));
 
 function validRow(v: unknown): v is SnapshotRow {
   if (!v || typeof v !== 'object') return false;
@@ -65,6 +68,7 @@ function validRow(v: unknown): v is SnapshotRow {
     isText(r.term) &&
     isText(r.num) &&
     optText(r.message) &&
+    optNumber(r.delta) &&
     optText(r.etat) &&
     optText(r.ligne) &&
     optText(r.voie) &&
@@ -80,7 +84,7 @@ function validCard(v: unknown): v is SnapshotCard {
     isText(c.depart) &&
     isText(c.arrivee) &&
     optText(c.distance) &&
-    (c.liveDate === undefined || isInstant(c.liveDate)) &&
+    optNumber(c.liveDate) &&
     Array.isArray(c.rows) &&
     c.rows.every(validRow)
   );
@@ -113,7 +117,7 @@ export function rowsAt(card: SnapshotCard, now: number, max: number): SnapshotRo
       continue;
     }
     if (row.etat !== undefined || row.sched < now) continue;
-    rows.push({ ...row, at: row.sched, message: undefined, voie: row.schedVoie });
+    rows.push({ ...row, at: row.sched, message: undefined, delta: undefined, voie: row.schedVoie });
   }
   return rows;
 }

@@ -31,7 +31,12 @@ describe('board snapshot', () => {
   const display = [
     entry(-5),
     entry(2),
-    entry(4, { voie: '5', message: '08:09', date: { val: '08:04', jsdate: NOW + 9 * MIN, mode: 'R' } }),
+    entry(4, {
+      voie: '5',
+      message: '08:09',
+      delta: 5,
+      date: { val: '08:04', jsdate: NOW + 9 * MIN, mode: 'R' },
+    }),
   ];
   const source = (overrides: Partial<SnapshotSource['store']> = {}): SnapshotSource => ({
     store: { favoris: [trajet(0, 'PSL', 5000), trajet(1, 'ARW', 800)], max: 1, ...overrides },
@@ -62,6 +67,7 @@ describe('board snapshot', () => {
         at: NOW + 9 * MIN,
         sched: NOW + 4 * MIN,
         message: '08:09',
+        delta: 5,
         ligne: 'J',
         term: 'Paris Saint-Lazare',
         voie: '5',

@@ -22,7 +22,7 @@ export interface SnapshotSource {
 
 function snapshotRow(entry: DepartureEntry, previ: DepartureEntry | undefined): SnapshotRow {
   const state = rowState(entry);
-  const { etat } = entry;
+  const { etat, delta } = entry;
   const live = state !== 'theoretical' && typeof entry.message === 'string';
   const at = entry.date.jsdate as number;
   const sched = previ?.date?.jsdate;
@@ -31,6 +31,7 @@ function snapshotRow(entry: DepartureEntry, previ: DepartureEntry | undefined): 
     at,
     sched: typeof sched === 'number' ? sched : at,
     ...(live ? { message: entry.message } : {}),
+    ...(live && typeof delta === 'number' && Number.isFinite(delta) ? { delta } : {}),
     ...(typeof etat === 'string' ? { etat } : {}),
     ...(typeof entry.ligne === 'string' ? { ligne: entry.ligne } : {}),
     term: libGare(entry.term),

@@ -1,0 +1,89 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BoardSnapshot, SnapshotRow } from '../services/BoardSnapshot';
+import { drawPreview, removePreview } from './preview';
+
+const NOW = Date.UTC(2026, 11, 22, 7, 0); // 08:00 in Paris
+const MIN = 60_000;
+
+const row = (minutes: number, extra: Partial<SnapshotRow> = {}): SnapshotRow => ({
+  time: `08:${String(minutes).padStart(2, '0')}`,
+  at: NOW + minutes * MIN,
+  sched: NOW + minutes * MIN,
+  ligne: 'J',
+  term: 'Pontoise',
+  voie: '2',
+  num: String(100 + minutes),
+  ...extra,
+});
+
+const snapshot = (rows: SnapshotRow[], liveDate: number | undefined): BoardSnapshot => ({
+  date: NOW - MIN,
+  max: 5,
+  noline: false,
+  cards: [
+    {
+      idTrajet: 0,
+      depart: 'Argenteuil',
+      arrivee: 'Vers : Toutes directions',
+      ...(liveDate ? { liveDate } : {}),
+      rows,
+    },
+  ],
+});
+
+const text = (node: Element | null | undefined) => (node?.textContent ?? '').replace(/\s+/g, ' ').trim();
+
+afterEach(() => removePreview());
+
+describe('start-up preview', () => {
+  it.each([
+    ['on time', row(3, { message: 'OK' }), 'train-ontime', '08:03 OK dans 3 min', '2'],
+    [
+      'late',
+      row(4, { at: NOW + 9 * MIN, message: '08:09', delta: 5 }),
+      'train-late',
+      '08:09 +5 min 08:04 dans 9 min',
+      '2',
+    ],
+    [
+      'early',
+      row(6, { at: NOW + 5 * MIN + 30_000, message: '08:05', delta: -1 }),
+      'train-late',
+      '08:05 \u22121 min 08:06 dans 5 min',
+      '2',
+    ],
+    ['cancelled', row(5, { etat: 'Supprimé', message: '08:05' }), 'train-cancelled', '08:05 Supprimé', ''],
+    [
+      'scheduled, leaving within the minute',
+      row(0, { at: NOW + 30_000 }),
+      'train-theoretical',
+      '08:00 maintenant',
+      '2',
+    ],
+  ])('draws a train %s as the board does', (_name, entry, state, shown, voie) => {
+    expect(drawPreview(snapshot([entry], NOW - MIN), NOW)).toBe(true);
+    const tr = document.querySelector('#ferlo-preview tr.train');
+    expect(tr?.className).toContain(state);
+    expect(text(tr?.querySelector('.fp-time'))).toBe(shown);
+    expect(text(tr?.querySelector('.fp-voie'))).toBe(voie);
+  });
+
+  it('strikes a cancelled train through, in no platform box', () => {
+    drawPreview(snapshot([row(5, { etat: 'Supprimé' })], NOW - MIN), NOW);
+    expect(text(document.querySelector('.fp-time s.fp-main'))).toBe('08:05');
+    expect(document.querySelector('.fp-voie .fp-box.fp-empty')).not.toBeNull();
+    expect(document.querySelector('.fp-countdown')).toBeNull();
+  });
+
+  it('shows an old live state as scheduled, with no badge', () => {
+    drawPreview(snapshot([row(4, { at: NOW + 9 * MIN, message: '08:09', delta: 5 })], NOW - 4 * MIN), NOW);
+    expect(text(document.querySelector('.fp-time'))).toBe('08:04 dans 4 min');
+    expect(document.querySelector('.fp-delay')).toBeNull();
+  });
+
+  it('keeps the card head on one line before the colon', () => {
+    drawPreview(snapshot([row(3)], undefined), NOW);
+    expect(document.querySelector('.fp-arrivee')?.textContent).toBe('Vers\u00a0: Toutes directions');
+  });
+});
