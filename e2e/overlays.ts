@@ -29,3 +29,14 @@ export async function openedFully(overlay: Locator, open: () => Promise<void>): 
   await open();
   await overlay.page().evaluate(() => (window as unknown as { presented?: Promise<void> }).presented);
 }
+
+/** Runs `open`, then waits until the alert it brings up has finished its entrance, so a tap meets it at rest. */
+export async function alertPresented(page: Page, open: () => Promise<void>): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { alertShown?: Promise<void> }).alertShown = new Promise<void>((done) =>
+      document.addEventListener('ionAlertDidPresent', () => done(), { once: true }),
+    );
+  });
+  await open();
+  await page.evaluate(() => (window as unknown as { alertShown?: Promise<void> }).alertShown);
+}

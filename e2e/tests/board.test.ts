@@ -19,6 +19,7 @@ import {
   type SeedTrajet,
 } from '../harness.js';
 import { nbsp } from '../french.js';
+import { alertPresented } from '../overlays.js';
 
 let server: RunningServer;
 let browser: Browser;
@@ -213,9 +214,7 @@ describe('departures board', () => {
     expect(await card.evaluate((el) => el.style.transform)).toBe('translateX(200px)');
     expect(Number(await card.evaluate((el) => el.style.opacity))).toBeLessThan(0.6);
     await screenshot(page, 'board-swipe-moving');
-    await touchRelease(page);
-
-    await alert.waitFor();
+    await alertPresented(page, () => touchRelease(page));
     expect(await alert.locator('.alert-message').innerText()).toBe(nbsp('Voulez vous supprimer ce trajet ?'));
     expect((await alert.locator('button').allInnerTexts()).map((t) => t.toLowerCase())).toEqual([
       'non',
@@ -229,9 +228,10 @@ describe('departures board', () => {
     await expect.poll(() => card.evaluate((el) => el.style.transform)).toBe('');
     expect(await cards(page).count()).toBe(2);
 
-    await touchSwipe(page, { x: box.x + box.width - 40, y: start.y }, -220);
-    await alert.waitFor();
-    await alert.locator('button', { hasText: /oui/i }).tap();
+    await alertPresented(page, () => touchSwipe(page, { x: box.x + box.width - 40, y: start.y }, -220));
+    // A touch tap on the alert right after the swipe's own touches is at times not turned into a
+    // click by the driven browser; the button is pressed with the mouse instead.
+    await alert.locator('button', { hasText: /oui/i }).click();
     await expect.poll(() => cards(page).count()).toBe(1);
     expect(await cards(page).first().getAttribute('data-id')).toBe('1');
     await expect.poll(async () => ((await readStore(page)).favoris as unknown[]).length).toBe(1);
