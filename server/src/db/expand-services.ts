@@ -104,15 +104,31 @@ export function clockChangeTimes(changeDays: readonly string[], secs: number, tz
   const out: MovedDeparture[] = [];
   const minute = secs - (secs % 60);
   for (const day of changeDays) {
-    const leaves = serviceInstant(day, minute, tz);
-    if (wallClockInstant(day, minute, tz) === leaves) continue;
+    const m = movedOn(day, minute, tz);
+    if (m) out.push(m);
+  }
+  return out;
+}
+
+// a feed asks the same few days and minutes for every trip; each answer costs several time-zone look-ups
+const moves = new Map<string, MovedDeparture | null>();
+
+function movedOn(day: string, minute: number, tz: string): MovedDeparture | null {
+  const key = `${tz}|${day}|${minute}`;
+  let moved = moves.get(key);
+  if (moved !== undefined) return moved;
+  moved = null;
+  const leaves = serviceInstant(day, minute, tz);
+  if (wallClockInstant(day, minute, tz) !== leaves) {
     const p = localParts(leaves, tz);
     const on = p.date < day ? p.date : day;
     const val = clockText((daysBetween(on, p.date) * 24 + p.hour) * 3600 + p.minute * 60);
     // the second of a repeated hour has no text of its own: the phone takes it for the first
-    if (on !== day || val !== clockText(minute)) out.push({ day, on, val });
+    if (on !== day || val !== clockText(minute)) moved = { day, on, val };
   }
-  return out;
+  if (moves.size > 100_000) moves.clear();
+  moves.set(key, moved);
+  return moved;
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
