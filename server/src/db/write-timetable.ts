@@ -12,6 +12,7 @@ import {
   runsOf,
   validOn,
   validWithout,
+  type MovedDeparture,
   type Service,
   type Valid,
 } from './expand-services.js';
@@ -91,22 +92,29 @@ export function writeTimetable(
   let boardingsOutside = 0;
   let tripIndex = 0;
 
+  // the same calendar and minute move to the same days: their rows are looked up once
+  const movedRows = new WeakMap<readonly MovedDeparture[], number[]>();
   /** The departure rows of one boarding: the entry of every day, and those of clock-change days apart. */
   const depart = (service: Service, secs: number, write: (val: string, serviceRow: number) => void) => {
     const moved = service.changeDays.length ? clockChangeTimes(service.changeDays, secs, tz) : [];
     if (moved.length === 0)
       return write(clockText(secs), rows.idOf(service.serviceId, service.valid, service.days));
-    const days = moved.map((m) => m.day);
-    // the live answer finds the trip through the calendar's every day, the timetable through the copies
-    write(
-      clockText(secs),
-      rows.idOf(
-        `${service.serviceId}\u0000-${days.join(',')}`,
-        validWithout(service.valid, days),
-        service.days,
-      ),
-    );
-    for (const m of moved) write(m.val, rows.idOf(`${service.serviceId}\u0000+${m.on}`, validOn(m.on), []));
+    let ids = movedRows.get(moved);
+    if (ids === undefined) {
+      const days = moved.map((m) => m.day);
+      // the live answer finds the trip through the calendar's every day, the timetable through the copies
+      ids = [
+        rows.idOf(
+          `${service.serviceId}\u0000-${days.join(',')}`,
+          validWithout(service.valid, days),
+          service.days,
+        ),
+        ...moved.map((m) => rows.idOf(`${service.serviceId}\u0000+${m.on}`, validOn(m.on), [])),
+      ];
+      movedRows.set(moved, ids);
+    }
+    write(clockText(secs), ids[0]);
+    moved.forEach((m, k) => write(m.val, ids[k + 1]));
   };
 
   const buildRun = (
