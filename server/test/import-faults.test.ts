@@ -232,6 +232,22 @@ describe('an import that cannot finish', () => {
     onDisk.close();
     inMemory.close();
   });
+
+  it.each([1, 2, 5])(
+    'writes its departures sorted, in batches of %i past its memory share, with the same answers',
+    async (departuresInMemory) => {
+      const { tt: whole } = await importFixture();
+      const dbPath = join(tempDir(), 'ferlo.sqlite');
+      await importFeed(writeFeed(FIXTURE), { dbPath, departuresInMemory });
+      const batched = openServedDatabase(dbPath);
+      for (const dep of ['ARW', 'PSL', 'CPA', 'VDA']) {
+        expect(batched.departureEntries(dep)).toEqual(whole.departureEntries(dep));
+        expect(batched.departureEntries(dep, 'PSL')).toEqual(whole.departureEntries(dep, 'PSL'));
+      }
+      batched.close();
+      whole.close();
+    },
+  );
 });
 
 function zipOf(files: Record<string, string>): string {

@@ -45,6 +45,8 @@ export interface ImportOptions {
   maxFileBytes?: number;
   /** Calls held in memory before they go to a scratch file. */
   callsInMemory?: number;
+  /** Departures held in memory to be sorted before they are written. */
+  departuresInMemory?: number;
   /** Largest new database in pages of 4 KB; a full disk is met the same way. */
   maxPages?: number;
   /** A file of `stop_id,code` lines that say which station a stop is, before any other rule. */
@@ -249,7 +251,7 @@ async function run(
   const stations = resolveStations(feed.stops, feed.stopIndex, feed.railStops, overrides);
   opts.progress?.phase('building answers');
   return db.transaction(() => {
-    const written = writeTimetable(db, feed, calls, stations);
+    const written = writeTimetable(db, feed, calls, stations, opts.departuresInMemory);
     checkFeed({ ...written.facts, acceptPartial: opts.acceptPartial ?? false });
     return {
       feedStart: feed.feedInfo.start ?? written.firstDay!,

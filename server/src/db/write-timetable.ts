@@ -4,6 +4,7 @@
 import type Database from 'better-sqlite3';
 import { stationName } from '../stations.js';
 import { clockText, timeOfDayText } from '../time.js';
+import { BatchInsert } from './batch-insert.js';
 import type { Call, CallStore } from './calls.js';
 import { refuse, type FeedFacts } from './check-feed.js';
 import {
@@ -17,6 +18,7 @@ import {
   type Valid,
 } from './expand-services.js';
 import type { ImportSummary } from './import.js';
+import { DepartureRows } from './departure-rows.js';
 import type { Feed, Trip } from './load-feed.js';
 import type { Resolution } from './resolve-stations.js';
 import { trainNumber } from './train-number.js';
@@ -69,6 +71,7 @@ export function writeTimetable(
   feed: Feed,
   calls: CallStore,
   stations: Resolution,
+  departuresInMemory?: number,
 ): Written {
   const rows = new ServiceRows(db);
   const services = new Map<string, Service>(expandServices(feed).map((s) => [s.serviceId, s]));
@@ -77,8 +80,8 @@ export function writeTimetable(
     'INSERT INTO trips (id, trip_id, start_time, longnum, num, miss, term, ligne, service) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
   const insertStops = db.prepare('INSERT INTO stop_lists (longnum, stops) VALUES (?, ?)');
-  const insertDeparture = db.prepare('INSERT INTO departures VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)');
-  const insertArrival = db.prepare('INSERT INTO arrivals VALUES (?, ?, ?)');
+  const departureRows = new DepartureRows(db, feed.stops, departuresInMemory);
+  const arrivalRows = new BatchInsert(db, 'arrivals', 3);
   const { keys: stationKey, inTable } = stations;
   const served = new Map<string, Set<string>>();
   const unknown = new Set<string>();
@@ -144,9 +147,9 @@ export function writeTimetable(
     insertTrip.run(tripIndex, tripId, startTime ?? null, longnum, num, miss, term, ligne, serviceRow);
     insertStops.run(longnum, list + ']');
     for (let i = 1; i <= last; i++) {
-      if (stops[i].dropoff !== 1 && inTable[stops[i].stop]) insertArrival.run(tripIndex, keys[i], i);
+      if (stops[i].dropoff !== 1 && inTable[stops[i].stop]) arrivalRows.add(tripIndex, keys[i], i);
     }
-    const head = JSON.stringify({ num, longnum, miss, term, ligne }).slice(0, -1);
+    departureRows.startRun(tripIndex, JSON.stringify({ num, longnum, miss, term, ligne }).slice(0, -1));
     for (let i = 0; i < last; i++) {
       const c = stops[i];
       if (c.pickup === 1) continue;
@@ -155,13 +158,10 @@ export function writeTimetable(
         continue;
       }
       const station = keys[i];
-      const stop = feed.stops[c.stop];
       const secs = c.dep! + shift;
-      const voie = stop.platform ? `,"voie":${JSON.stringify(stop.platform)}` : '';
-      depart(service, secs, (val, row) => {
-        const entry = `${head}${voie},"date":{"val":"${val}"},"valid":`;
-        insertDeparture.run(station, val, secs, tripIndex, i, c.seq, stop.id, row, entry);
-      });
+      depart(service, secs, (val, row) =>
+        departureRows.add(station, val, secs, tripIndex, i, c.seq, c.stop, row),
+      );
       departures++;
       let dest = served.get(station);
       if (!dest) served.set(station, (dest = new Set()));
@@ -196,6 +196,9 @@ export function writeTimetable(
       runs++;
     }
   });
+
+  departureRows.flush();
+  arrivalRows.flush();
 
   const insertDessertes = db.prepare('INSERT INTO dessertes VALUES (?, ?)');
   for (const [station, dest] of served) {
