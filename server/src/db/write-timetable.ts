@@ -76,10 +76,8 @@ export function writeTimetable(
   const rows = new ServiceRows(db);
   const services = new Map<string, Service>(expandServices(feed).map((s) => [s.serviceId, s]));
   for (const s of services.values()) rows.idOf(s.serviceId, s.valid, s.days);
-  const insertTrip = db.prepare(
-    'INSERT INTO trips (id, trip_id, start_time, longnum, num, miss, term, ligne, service) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  const insertStops = db.prepare('INSERT INTO stop_lists (longnum, stops) VALUES (?, ?)');
+  const tripRows = new BatchInsert(db, 'trips', 9);
+  const stopListRows = new BatchInsert(db, 'stop_lists', 2);
   const departureRows = new DepartureRows(db, feed.stops, departuresInMemory);
   const arrivalRows = new BatchInsert(db, 'arrivals', 3);
   const { keys: stationKey, inTable } = stations;
@@ -144,8 +142,8 @@ export function writeTimetable(
       list += `${i ? ',' : ''}{"time":"${time}","name":${JSON.stringify(keys[i])}}`;
     }
     const serviceRow = rows.idOf(service.serviceId, service.valid, service.days);
-    insertTrip.run(tripIndex, tripId, startTime ?? null, longnum, num, miss, term, ligne, serviceRow);
-    insertStops.run(longnum, list + ']');
+    tripRows.add(tripIndex, tripId, startTime ?? null, longnum, num, miss, term, ligne, serviceRow);
+    stopListRows.add(longnum, list + ']');
     for (let i = 1; i <= last; i++) {
       if (stops[i].dropoff !== 1 && inTable[stops[i].stop]) arrivalRows.add(tripIndex, keys[i], i);
     }
@@ -197,8 +195,7 @@ export function writeTimetable(
     }
   });
 
-  departureRows.flush();
-  arrivalRows.flush();
+  for (const rows of [tripRows, stopListRows, departureRows, arrivalRows]) rows.flush();
 
   const insertDessertes = db.prepare('INSERT INTO dessertes VALUES (?, ?)');
   for (const [station, dest] of served) {
