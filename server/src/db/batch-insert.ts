@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 
-type SqlValue = string | number | null;
+export type SqlValue = string | number | null;
 
 /**
  * Rows of one table written several to a statement: running a statement costs more than binding its
@@ -10,23 +10,28 @@ export class BatchInsert {
   private readonly many: Database.Statement;
   private readonly one: Database.Statement;
   private readonly values: SqlValue[] = [];
+  private readonly full: number;
 
   constructor(
     db: Database.Database,
     table: string,
     private readonly width: number,
-    private readonly rows = 32,
+    rows = 32,
   ) {
     const row = `(${Array<string>(width).fill('?').join(', ')})`;
     this.many = db.prepare(`INSERT INTO ${table} VALUES ${Array<string>(rows).fill(row).join(', ')}`);
     this.one = db.prepare(`INSERT INTO ${table} VALUES ${row}`);
+    this.full = width * rows;
   }
 
-  add(...row: SqlValue[]): void {
-    for (const v of row) this.values.push(v);
-    if (this.values.length === this.width * this.rows) {
-      this.many.run(this.values);
-      this.values.length = 0;
+  /** Adds whole rows, their values one after the other. */
+  add(values: readonly SqlValue[]): void {
+    for (const v of values) {
+      this.values.push(v);
+      if (this.values.length === this.full) {
+        this.many.run(this.values);
+        this.values.length = 0;
+      }
     }
   }
 

@@ -1,10 +1,8 @@
 // Writing the answers into the new database: the calendars, then for each rail trip that runs its row,
 // its stop list, a departure entry per boarding at a station of the table, and at the end the served
 // stations of each station, the stops and the rail routes.
-import type Database from 'better-sqlite3';
 import { stationName } from '../stations.js';
 import { clockText, timeOfDayText } from '../time.js';
-import { BatchInsert } from './batch-insert.js';
 import type { Call, CallStore } from './calls.js';
 import { refuse, type FeedFacts } from './check-feed.js';
 import {
@@ -22,6 +20,7 @@ import { DepartureRows } from './departure-rows.js';
 import type { Feed, Trip } from './load-feed.js';
 import type { Resolution } from './resolve-stations.js';
 import { trainNumber } from './train-number.js';
+import { TableRows, type WriterLink, type Writers } from './writer-link.js';
 
 // longnum goes into a request path as it stands, so only ids that need no escaping are used as such.
 const PATH_SAFE_ID = /^[A-Za-z0-9._:-]{1,128}$/;
@@ -47,10 +46,13 @@ class ServiceRows {
   private readonly ids = new Map<string, number>();
   private readonly insert;
   private readonly insertDay;
+  /** First and last running day written. */
+  firstDay?: string;
+  lastDay?: string;
 
-  constructor(private readonly db: Database.Database) {
-    this.insert = db.prepare('INSERT INTO services (id, service_id, valid) VALUES (?, ?, ?)');
-    this.insertDay = db.prepare('INSERT INTO service_days VALUES (?, ?)');
+  constructor(link: WriterLink) {
+    this.insert = new TableRows(link, 'services');
+    this.insertDay = new TableRows(link, 'service_days');
   }
 
   /** Row id of a validity; `days` are the running days the live answer looks up, none for a copy. */
@@ -59,27 +61,38 @@ class ServiceRows {
     if (id === undefined) {
       id = this.ids.size + 1;
       this.ids.set(key, id);
-      this.insert.run(id, key, JSON.stringify(valid));
-      for (const d of days) this.insertDay.run(d, id);
+      this.insert.add(id, key, JSON.stringify(valid));
+      for (const d of days) this.insertDay.add(d, id);
+      if (days.length > 0) {
+        if (this.firstDay === undefined || days[0] < this.firstDay) this.firstDay = days[0];
+        if (this.lastDay === undefined || days[days.length - 1] > this.lastDay)
+          this.lastDay = days[days.length - 1];
+      }
     }
     return id;
+  }
+
+  flush(): void {
+    this.insert.flush();
+    this.insertDay.flush();
   }
 }
 
 export function writeTimetable(
-  db: Database.Database,
+  writers: Writers,
   feed: Feed,
   calls: CallStore,
   stations: Resolution,
   departuresInMemory?: number,
 ): Written {
-  const rows = new ServiceRows(db);
+  const link = writers.tables;
+  const rows = new ServiceRows(link);
   const services = new Map<string, Service>(expandServices(feed).map((s) => [s.serviceId, s]));
   for (const s of services.values()) rows.idOf(s.serviceId, s.valid, s.days);
-  const tripRows = new BatchInsert(db, 'trips', 9);
-  const stopListRows = new BatchInsert(db, 'stop_lists', 2);
-  const departureRows = new DepartureRows(db, feed.stops, departuresInMemory);
-  const arrivalRows = new BatchInsert(db, 'arrivals', 3);
+  const tripRows = new TableRows(link, 'trips');
+  const stopListRows = new TableRows(link, 'stop_lists');
+  const departureRows = new DepartureRows(writers.departures, feed.stops, departuresInMemory);
+  const arrivalRows = new TableRows(link, 'arrivals');
   const { keys: stationKey, inTable } = stations;
   const served = new Map<string, Set<string>>();
   const unknown = new Set<string>();
@@ -195,24 +208,29 @@ export function writeTimetable(
     }
   });
 
-  for (const rows of [tripRows, stopListRows, departureRows, arrivalRows]) rows.flush();
-
-  const insertDessertes = db.prepare('INSERT INTO dessertes VALUES (?, ?)');
+  const insertDessertes = new TableRows(link, 'dessertes');
   for (const [station, dest] of served) {
     const list = [...dest].map((code) => ({ codeTR3A: code, name: stationName(code)! }));
     list.sort((a, b) => a.name.localeCompare(b.name, 'fr'));
-    insertDessertes.run(station, JSON.stringify(list));
+    insertDessertes.add(station, JSON.stringify(list));
   }
-  const insertStop = db.prepare('INSERT INTO stops VALUES (?, ?, ?, ?)');
-  feed.stops.forEach((stop, i) => insertStop.run(stop.id, stationKey[i], stop.name, stop.platform || null));
+  const insertStop = new TableRows(link, 'stops');
+  feed.stops.forEach((stop, i) => insertStop.add(stop.id, stationKey[i], stop.name, stop.platform || null));
   // alerts name routes, agencies and route types: each rail route says which line it is
-  const insertRoute = db.prepare('INSERT INTO routes VALUES (?, ?, ?, ?)');
-  for (const [id, r] of feed.routes) if (r.rail) insertRoute.run(id, r.agency, r.type, r.ligne);
+  const insertRoute = new TableRows(link, 'routes');
+  for (const [id, r] of feed.routes) if (r.rail) insertRoute.add(id, r.agency, r.type, r.ligne);
+  for (const table of [
+    rows,
+    tripRows,
+    stopListRows,
+    departureRows,
+    arrivalRows,
+    insertDessertes,
+    insertStop,
+    insertRoute,
+  ])
+    table.flush();
 
-  const allDays = db.prepare('SELECT min(day) AS first, max(day) AS last FROM service_days').get() as {
-    first: string | null;
-    last: string | null;
-  };
   return {
     facts: {
       railTrips,
@@ -232,8 +250,8 @@ export function writeTimetable(
     departures,
     servedStations: served.size,
     unknownStations: [...unknown].sort(),
-    firstDay: allDays.first ?? undefined,
-    lastDay: allDays.last ?? undefined,
+    firstDay: rows.firstDay,
+    lastDay: rows.lastDay,
   };
 }
 
