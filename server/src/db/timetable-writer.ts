@@ -56,12 +56,15 @@ export function rowsOf(m: WriterMessage): number {
   return m.kind === 'departures' ? m.chunk.n : 0;
 }
 
-/** Opens a new database file for writing: it is thrown away whole if the import fails. */
-export function openNewDatabase(path: string, maxPages?: number): Database.Database {
+/**
+ * Opens a new database file for writing: it is thrown away whole if the import fails. Rows are written
+ * in order and the file is read again by the operating system's cache, so SQLite's own needs little.
+ */
+export function openNewDatabase(path: string, maxPages?: number, cacheMb = 16): Database.Database {
   const db = new Database(path);
   db.pragma('journal_mode = OFF');
   db.pragma('synchronous = OFF');
-  db.pragma('cache_size = -65536');
+  db.pragma(`cache_size = -${cacheMb * 1024}`);
   if (maxPages !== undefined) db.pragma(`max_page_count = ${Math.trunc(maxPages)}`);
   return db;
 }

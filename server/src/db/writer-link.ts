@@ -62,8 +62,9 @@ export function inlineWriters(db: Database.Database): Writers {
  * end (a copy within SQLite costs a fraction of writing the rows one by one). Both files hold the schema.
  */
 export function threadWriters(path: string, sidePath: string, maxPages?: number): Writers {
-  const main = threadWriter(path, maxPages);
-  const side = threadWriter(sidePath, maxPages);
+  const main = threadWriter(path, maxPages, 16);
+  // the side file is the smaller
+  const side = threadWriter(sidePath, maxPages, 8);
   return {
     departures: [main, side],
     tables: side,
@@ -93,13 +94,13 @@ const MAX_WAITING = 8;
 const STALLED_MS = 60_000;
 
 /** A writer in a thread of its own, on the database file at `path` (which holds the schema). */
-export function threadWriter(path: string, maxPages?: number): WriterLink {
+export function threadWriter(path: string, maxPages: number | undefined, cacheMb: number): WriterLink {
   const words = new Int32Array(new SharedArrayBuffer(12));
   const { port1: replies, port2 } = new MessageChannel();
   const script = threadScript(import.meta.url, 'writer-thread');
   const worker = new Worker(script, {
     eval: typeof script === 'string',
-    workerData: { path, maxPages, words, port: port2 },
+    workerData: { path, maxPages, cacheMb, words, port: port2 },
     transferList: [port2],
   });
   let sent = 0;

@@ -4,9 +4,10 @@ import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { openNewDatabase, rowsOf, TimetableWriter, type WriterMessage } from './timetable-writer.js';
 import { DONE, FAILED, ROWS_DONE, type WriterReply } from './writer-link.js';
 
-const { path, maxPages, words, port } = workerData as {
+const { path, maxPages, cacheMb, words, port } = workerData as {
   path: string;
   maxPages?: number;
+  cacheMb: number;
   words: Int32Array;
   port: MessagePort;
 };
@@ -29,7 +30,7 @@ const fail = (e: unknown) => {
 };
 
 try {
-  writer = new TimetableWriter(openNewDatabase(path, maxPages));
+  writer = new TimetableWriter(openNewDatabase(path, maxPages, cacheMb));
   port.postMessage({ kind: 'ready' } satisfies WriterReply);
 } catch (e) {
   fail(e);
