@@ -1,5 +1,5 @@
-// How the import hands its rows to the writer of the new database: straight to it, or to a thread of its
-// own that writes while the import builds the next rows.
+// How the import hands its rows to the writers of the new database: straight to one in its own thread,
+// or to two threads of their own that write while the import builds the next rows.
 import { MessageChannel, receiveMessageOnPort, Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import { threadScript } from '../thread-script.js';
@@ -19,18 +19,6 @@ export interface WriterLink {
   close(): Promise<void>;
 }
 
-/** A writer in the import's own thread, on the database `db` (which holds the schema). */
-export function inlineWriter(db: Database.Database): WriterLink {
-  const writer = new TimetableWriter(db);
-  return {
-    ready: async () => {},
-    send: (m) => writer.apply(m),
-    waiting: () => 0,
-    settle: async (m) => writer.apply(m),
-    close: async () => writer.close(),
-  };
-}
-
 /** Where the import's rows go: the departures table (to whichever is least behind), and every other table. */
 export interface Writers {
   departures: WriterLink[];
@@ -45,7 +33,14 @@ export interface Writers {
 
 /** One writer in the import's own thread, on the database `db` (which holds the schema). */
 export function inlineWriters(db: Database.Database): Writers {
-  const link = inlineWriter(db);
+  const writer = new TimetableWriter(db);
+  const link: WriterLink = {
+    ready: async () => {},
+    send: (m) => writer.apply(m),
+    waiting: () => 0,
+    settle: async (m) => writer.apply(m),
+    close: async () => writer.close(),
+  };
   return {
     departures: [link],
     tables: link,
@@ -175,12 +170,15 @@ function replyError(r: Extract<WriterReply, { kind: 'failed' }>): Error {
   });
 }
 
-// rows go to the writer a few thousand at a time
+// rows go to the writer a few thousand at a time, and soon enough that the texts among them (stop lists
+// of a few hundred bytes) are not kept long enough to weigh on memory
 const ROWS_PER_MESSAGE = 2048;
+const CHARS_PER_MESSAGE = 64 * 1024;
 
 /** The rows of one table, handed to the writer a message at a time. */
 export class TableRows {
   private values: SqlValue[] = [];
+  private chars = 0;
   private readonly full: number;
 
   constructor(
@@ -191,13 +189,17 @@ export class TableRows {
   }
 
   add(...row: SqlValue[]): void {
-    for (const v of row) this.values.push(v);
-    if (this.values.length >= this.full) this.flush();
+    for (const v of row) {
+      this.values.push(v);
+      if (typeof v === 'string') this.chars += v.length;
+    }
+    if (this.values.length >= this.full || this.chars >= CHARS_PER_MESSAGE) this.flush();
   }
 
   flush(): void {
     if (this.values.length === 0) return;
     this.link.send({ kind: 'rows', table: this.table, values: this.values });
     this.values = [];
+    this.chars = 0;
   }
 }
