@@ -3,8 +3,8 @@ import { MAX_DEPARTURE_CHUNK, type DepartureChunk } from './timetable-writer.js'
 import type { WriterLink } from './writer-link.js';
 
 /**
- * Departures go to a writer this many at a time, each chunk sorted there: a few sorted runs index nearly
- * as fast as one, and the writers start on them while the next are built. About 32 bytes each.
+ * Departures go to the writer this many at a time, each chunk sorted there: a few sorted runs index
+ * nearly as fast as one, and the writer starts on them while the next are built. About 32 bytes each.
  */
 export const DEFAULT_DEPARTURES_IN_MEMORY = 65_536;
 
@@ -26,9 +26,8 @@ export class DepartureRows {
   private firstRun = 0;
   private readonly limit: number;
 
-  /** Chunks go to whichever of `links` has the fewest messages waiting. */
   constructor(
-    private readonly links: readonly WriterLink[],
+    private readonly link: WriterLink,
     stops: readonly Stop[],
     limit = DEFAULT_DEPARTURES_IN_MEMORY,
   ) {
@@ -36,7 +35,7 @@ export class DepartureRows {
     this.limit = Math.max(1, Math.min(limit, MAX_DEPARTURE_CHUNK / 2));
     const ids = stops.map((s) => s.id);
     const voies = stops.map((s) => (s.platform ? `,"voie":${JSON.stringify(s.platform)}` : ''));
-    for (const link of links) link.send({ kind: 'stops', ids, voies });
+    link.send({ kind: 'stops', ids, voies });
   }
 
   /** Starts the departures of run `trip` (numbered from 1 up, one after the other), whose entries begin with `head`. */
@@ -80,8 +79,7 @@ export class DepartureRows {
       heads: this.heads,
       firstRun: this.firstRun,
     };
-    const link = this.links.reduce((a, b) => (b.waiting() < a.waiting() ? b : a));
-    link.send(
+    this.link.send(
       { kind: 'departures', chunk },
       COLUMNS.map((k) => this.cols[k].buffer as ArrayBuffer),
     );

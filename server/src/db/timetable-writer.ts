@@ -50,12 +50,6 @@ export type WriterMessage =
   /** The last rows, then the file is closed; the rows waiting are committed first, unindexed. */
   | { kind: 'finish'; meta: [string, string][] };
 
-/** Rows a message brings. */
-export function rowsOf(m: WriterMessage): number {
-  if (m.kind === 'rows') return m.values.length / WIDTHS[m.table];
-  return m.kind === 'departures' ? m.chunk.n : 0;
-}
-
 /**
  * Opens a new database file for writing: it is thrown away whole if the import fails. Rows are written
  * in order and the file is read again by the operating system's cache, so SQLite's own needs little.
@@ -131,7 +125,7 @@ export class TimetableWriter {
   private copyFrom(path: string): void {
     this.db.prepare('ATTACH DATABASE ? AS side').run(path);
     this.db.transaction(() => {
-      for (const table of [...Object.keys(WIDTHS), 'departures'])
+      for (const table of Object.keys(WIDTHS))
         this.db.exec(`INSERT INTO main.${table} SELECT * FROM side.${table}`);
     })();
     this.db.exec('DETACH DATABASE side');

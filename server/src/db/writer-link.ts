@@ -4,24 +4,22 @@ import { MessageChannel, receiveMessageOnPort, Worker } from 'node:worker_thread
 import type Database from 'better-sqlite3';
 import { threadScript } from '../thread-script.js';
 import type { SqlValue } from './batch-insert.js';
-import { rowsOf, TimetableWriter, WIDTHS, type Table, type WriterMessage } from './timetable-writer.js';
+import { TimetableWriter, WIDTHS, type Table, type WriterMessage } from './timetable-writer.js';
 
 export interface WriterLink {
   /** Resolves once the writer can take messages. */
   ready(): Promise<void>;
   /** Hands a message over; throws the writer's failure once it is known. */
   send(m: WriterMessage, transfer?: ArrayBuffer[]): void;
-  /** Rows handed over and not yet written. */
-  waiting(): number;
   /** Hands the last message of a step over and waits until everything is written. */
   settle(m: WriterMessage): Promise<void>;
   /** Stops the writer; a database it has not finished is left as it is, for the import to throw away. */
   close(): Promise<void>;
 }
 
-/** Where the import's rows go: the departures table (to whichever is least behind), and every other table. */
+/** Where the import's rows go: the departures table, and every other table. */
 export interface Writers {
-  departures: WriterLink[];
+  departures: WriterLink;
   tables: WriterLink;
   ready(): Promise<void>;
   /** Waits until every row is written and indexed. */
@@ -37,12 +35,11 @@ export function inlineWriters(db: Database.Database): Writers {
   const link: WriterLink = {
     ready: async () => {},
     send: (m) => writer.apply(m),
-    waiting: () => 0,
     settle: async (m) => writer.apply(m),
     close: async () => writer.close(),
   };
   return {
-    departures: [link],
+    departures: link,
     tables: link,
     ready: () => link.ready(),
     commit: () => link.settle({ kind: 'commit' }),
@@ -52,16 +49,16 @@ export function inlineWriters(db: Database.Database): Writers {
 }
 
 /**
- * Two threads: one writes departures into the file at `path`, the other every other table and the
- * departures the first has no time for into the file at `sidePath`, whose rows are copied over at the
- * end (a copy within SQLite costs a fraction of writing the rows one by one). Both files hold the schema.
+ * Two threads: one writes the departures into the file at `path`, the other every other table into the
+ * file at `sidePath`, whose rows are copied over at the end (a copy within SQLite costs a fraction of
+ * writing the rows one by one). Both files hold the schema.
  */
 export function threadWriters(path: string, sidePath: string, maxPages?: number): Writers {
   const main = threadWriter(path, maxPages, 16);
   // the side file is the smaller
   const side = threadWriter(sidePath, maxPages, 8);
   return {
-    departures: [main, side],
+    departures: main,
     tables: side,
     ready: async () => void (await Promise.all([main.ready(), side.ready()])),
     async commit() {
@@ -76,8 +73,6 @@ export function threadWriters(path: string, sidePath: string, maxPages?: number)
 /** Words shared with the thread: how many messages it has dealt with, and whether it failed. */
 export const DONE = 0;
 export const FAILED = 1;
-/** Rows written so far, modulo 2^32. */
-export const ROWS_DONE = 2;
 
 /** What the thread says on its port. */
 export type WriterReply =
@@ -90,7 +85,7 @@ const STALLED_MS = 60_000;
 
 /** A writer in a thread of its own, on the database file at `path` (which holds the schema). */
 export function threadWriter(path: string, maxPages: number | undefined, cacheMb: number): WriterLink {
-  const words = new Int32Array(new SharedArrayBuffer(12));
+  const words = new Int32Array(new SharedArrayBuffer(8));
   const { port1: replies, port2 } = new MessageChannel();
   const script = threadScript(import.meta.url, 'writer-thread');
   const worker = new Worker(script, {
@@ -99,7 +94,6 @@ export function threadWriter(path: string, maxPages: number | undefined, cacheMb
     transferList: [port2],
   });
   let sent = 0;
-  let sentRows = 0;
   let failure: Error | undefined;
   let gone: Error | undefined;
   worker.on('error', (e) => (gone ??= e));
@@ -134,7 +128,6 @@ export function threadWriter(path: string, maxPages: number | undefined, cacheMb
       if (f) throw f;
       worker.postMessage(m, transfer);
       sent++;
-      sentRows = (sentRows + rowsOf(m)) | 0;
       // rows are built faster than they are written: wait rather than let them pile up in memory
       let since = Date.now();
       for (let done = Atomics.load(words, DONE); sent - done > MAX_WAITING;) {
@@ -147,7 +140,6 @@ export function threadWriter(path: string, maxPages: number | undefined, cacheMb
         done = now;
       }
     },
-    waiting: () => (sentRows - Atomics.load(words, ROWS_DONE)) | 0,
     async settle(m) {
       const settled = reply('settled');
       // a failure to send is thrown here; the reply that will not come must not be left unhandled

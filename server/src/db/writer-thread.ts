@@ -1,8 +1,8 @@
 // The thread that writes a large feed's new database, message after message, while the import builds
 // the next rows (see `writer-link.ts`).
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
-import { openNewDatabase, rowsOf, TimetableWriter, type WriterMessage } from './timetable-writer.js';
-import { DONE, FAILED, ROWS_DONE, type WriterReply } from './writer-link.js';
+import { openNewDatabase, TimetableWriter, type WriterMessage } from './timetable-writer.js';
+import { DONE, FAILED, type WriterReply } from './writer-link.js';
 
 const { path, maxPages, cacheMb, words, port } = workerData as {
   path: string;
@@ -46,7 +46,6 @@ parentPort!.on('message', (m: WriterMessage) => {
       fail(e);
     }
   }
-  Atomics.add(words, ROWS_DONE, rowsOf(m));
   Atomics.add(words, DONE, 1);
   Atomics.notify(words, DONE);
 });
