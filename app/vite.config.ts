@@ -1,5 +1,5 @@
 import vue from '@vitejs/plugin-vue';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // @ionic/core declares no sideEffects: without this, every Ionic component lands in the bundle.
@@ -10,6 +10,68 @@ const ionicComponent = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/
 const bootModule =
   /[\\/]src[\\/](boot[\\/][^\\/]+|services[\\/]snapshot|components[\\/]lines|platform[\\/]quickCopy)\.ts$|[\\/]node_modules[\\/]ionicons[\\/]icons[\\/]|preload-helper/;
 
+/**
+ * src/ionicLater.ts re-exports @ionic/vue for the components the board never shows. In the build it
+ * gets a copy of @ionic/vue of its own, which the bundler trims to those components: their code then
+ * comes with the screens that use them. (@ionic/vue is one module, so otherwise every screen's
+ * components land with the board.) The copy holds only component wrappers, which keep no state.
+ */
+function ionicLater(): Plugin {
+  return {
+    name: 'ferlo:ionic-later',
+    apply: 'build',
+    enforce: 'pre',
+    async resolveId(source, importer) {
+      if (source !== '@ionic/vue' || !importer || !/[\\/]src[\\/]ionicLater\.ts$/.test(importer)) return null;
+      const resolved = await this.resolve(source, importer, { skipSelf: true });
+      return resolved ? `${resolved.id}?later` : null;
+    },
+  };
+}
+
+const isMain = (id: string | null | undefined) => !!id && /[\\/]src[\\/]main\.ts$/.test(id);
+
+/**
+ * The app's own files are fetched and compiled while the first script draws the last board: the
+ * page names them for preloading, so the import that starts the app finds them ready.
+ */
+function preloadApp(): Plugin {
+  return {
+    name: 'ferlo:preload-app',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk');
+        const main = chunks.find((c) => isMain(c.facadeModuleId));
+        if (!main) return [];
+        const byName = new Map(chunks.map((c) => [c.fileName, c]));
+        const files: string[] = [];
+        const visit = (name: string) => {
+          if (files.includes(name)) return;
+          files.push(name);
+          for (const dep of byName.get(name)?.imports ?? []) visit(dep);
+        };
+        visit(main.fileName);
+        // Its styles too: the import waits for them.
+        const styles = files.flatMap((f) => [...(byName.get(f)?.viteMetadata?.importedCss ?? [])]);
+        return [
+          ...files.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
+            injectTo: 'head' as const,
+          })),
+          ...styles.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${file}` },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // Workspace packages are read from their TypeScript source (tsconfig paths), not from a build of them.
   resolve: { tsconfigPaths: true },
@@ -17,6 +79,8 @@ export default defineConfig({
   base: './',
   plugins: [
     vue(),
+    ionicLater(),
+    preloadApp(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
@@ -47,18 +111,29 @@ export default defineConfig({
         // The timetable server's answers are never served from this cache.
         navigateFallbackDenylist: [/\/api\//, /\/pontis-server\//],
         cleanupOutdatedCaches: true,
+        // On the first visit the worker takes the page at once, so a screen opened offline comes
+        // from the cache it has just filled (an update still waits for the old pages to close).
+        clientsClaim: true,
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),
   ],
   build: {
     target: 'es2022',
+    modulePreload: {
+      // The page itself preloads what the app's start imports (preloadApp). A screen loaded later
+      // finds its files in the offline cache: a preload tag for each costs more than it saves.
+      resolveDependencies: (_file, deps, { hostType }) =>
+        hostType === 'js' ? deps.filter((d) => d.endsWith('.css')) : deps,
+    },
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !ionicComponent.test(id),
       },
       output: {
-        codeSplitting: { groups: [{ name: 'boot', test: bootModule }] },
+        codeSplitting: {
+          groups: [{ name: 'boot', test: bootModule }],
+        },
       },
     },
   },

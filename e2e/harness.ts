@@ -128,6 +128,28 @@ async function watchPagePolicy(context: BrowserContext): Promise<void> {
   };
 }
 
+/** A phone's browser settings, at `size` (the phone's by default). */
+const phoneOptions = (size = PHONE, serviceWorkers: 'allow' | 'block' = 'allow') =>
+  ({
+    viewport: size,
+    screen: size,
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'fr-FR',
+    timezoneId: 'Europe/Paris',
+    serviceWorkers,
+  }) as const;
+
+type PhoneOptions = { clock?: TestClock | null; pagePolicy?: boolean };
+
+async function asPhone(context: BrowserContext, opts: PhoneOptions): Promise<BrowserContext> {
+  const clock = opts.clock === undefined ? sharedClock : opts.clock;
+  if (clock) await context.clock.install({ time: clock.now() });
+  if (opts.pagePolicy !== false) await watchPagePolicy(context);
+  return context;
+}
+
 /**
  * A fresh phone whose clock reads `clock` (the test file's shared one by default) from before the app
  * loads; `null` keeps the real clock and the browser's own timers, for timing measurements. Its
@@ -135,22 +157,25 @@ async function watchPagePolicy(context: BrowserContext): Promise<void> {
  */
 export async function phoneContext(
   browser: Browser,
-  opts: { clock?: TestClock | null; pagePolicy?: boolean } = {},
+  opts: PhoneOptions & {
+    /** 'block': as a first visit whose service worker never took the page. */
+    serviceWorkers?: 'allow' | 'block';
+    /** Another screen size than the phone's (a tablet). */
+    size?: { width: number; height: number };
+  } = {},
 ): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: PHONE,
-    screen: PHONE,
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-    locale: 'fr-FR',
-    timezoneId: 'Europe/Paris',
-    serviceWorkers: 'allow',
+  return asPhone(await browser.newContext(phoneOptions(opts.size, opts.serviceWorkers)), opts);
+}
+
+/** A phone of its own browser whose profile lives in `userDataDir`, on disk as a real one does. */
+export async function phoneOnDisk(userDataDir: string, opts: PhoneOptions = {}): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    ...phoneOptions(),
+    executablePath: chromiumPath(),
+    headless: true,
+    args: CHROMIUM_ARGS,
   });
-  const clock = opts.clock === undefined ? sharedClock : opts.clock;
-  if (clock) await context.clock.install({ time: clock.now() });
-  if (opts.pagePolicy !== false) await watchPagePolicy(context);
-  return context;
+  return asPhone(context, opts);
 }
 
 function run(command: string, args: string[], env: Record<string, string> = {}): Promise<void> {
@@ -372,6 +397,23 @@ export function readStore(page: Page): Promise<Record<string, unknown>> {
 /** The screen on show. */
 export function active(page: Page): Locator {
   return page.locator(ACTIVE);
+}
+
+/** On the favourites screen: types `typed`, picks `pick`, the destination `destinationLabel` if given, and saves. */
+export async function addJourney(
+  page: Page,
+  typed: string,
+  pick: string,
+  destinationLabel?: string,
+): Promise<void> {
+  const s = active(page);
+  await s.locator('ion-input.gare-depart input').fill(typed);
+  await s.locator('.suggestions ion-item', { hasText: pick }).first().click();
+  const select = s.locator('.add-card select.arrivee-select');
+  await select.waitFor();
+  if (destinationLabel) await select.selectOption({ label: destinationLabel });
+  await s.locator('ion-button.sauvegarder').click();
+  await s.locator('.add-card .destination').waitFor({ state: 'detached' });
 }
 
 export async function openApp(page: Page, base: string, hash = '#/'): Promise<void> {

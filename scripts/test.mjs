@@ -41,6 +41,8 @@ await step('types: server', npx, ['tsc', '--noEmit', '-p', 'tsconfig.json'], { c
 await step('types: e2e', npx, ['tsc', '--noEmit', '-p', 'tsconfig.json'], { cwd: join(root, 'e2e') });
 await step('lint', npx, ['eslint', '.']);
 await step('format', npx, ['prettier', '--check', '.']);
+// the start's decision to rebuild
+await step('unit: scripts', process.execPath, ['--test', join('scripts', 'fresh.test.mjs')]);
 await step('unit: stations', npx, ['vitest', 'run'], { cwd: stations });
 await step('unit: app', npx, ['vitest', 'run'], { cwd: app });
 // builds the station table's package first: the compiled server imports its build

@@ -4,6 +4,7 @@ import './boot/preview.css';
 import { drawPreview, removePreviewWhenShown } from './boot/preview';
 import { readQuickCopy } from './platform/quickCopy';
 import { readSnapshot } from './services/snapshot';
+import { nextTask } from './boot/shown';
 
 /** Whether the page opens on the board, the only screen the preview stands for. */
 const onBoard = () => ['', '#', '#/'].includes(window.location.hash);
@@ -20,9 +21,8 @@ function preview(): boolean {
   return drawn;
 }
 
-/** Resolves in the frame after the one that shows what was drawn, so that one is surely on screen. */
-const painted = () =>
-  new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+/** Resolves once the frame that shows what was drawn has been painted. */
+const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())).then(nextTask);
 
 try {
   if (preview()) {

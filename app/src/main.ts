@@ -1,5 +1,4 @@
 // Entry point: picks the platform, loads the store, then mounts the shell.
-import { Capacitor } from '@capacitor/core';
 import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
 import App from './App.vue';
@@ -9,14 +8,25 @@ import type { Platform } from './platform/ports';
 import { withQuickCopy } from './platform/quickCopy';
 import { settings } from './platform/settings';
 import { createWebPlatform } from './platform/web';
+import { previewedJourneys } from './boot/preview';
+import { afterScreenShown } from './boot/shown';
 import { createFerloRouter } from './router';
 import { createServices, type Services } from './services/createServices';
 import { keepBoardSnapshot } from './shell/snapshotWriter';
 import { showStartFailure, startFailurePurge } from './startFailure';
 import './theme/ferlo.css';
 
+/**
+ * Inside the phone app: its native side sets up the Capacitor global, with this answer, before any
+ * script of the page runs. Asked there rather than through @capacitor/core, which the web page then
+ * never loads.
+ */
+const inPhoneApp = () =>
+  (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() ===
+  true;
+
 async function choosePlatform(): Promise<Platform> {
-  if (Capacitor.isNativePlatform()) {
+  if (inPhoneApp()) {
     const { createCapacitorPlatform } = await import('./platform/capacitor');
     return createCapacitorPlatform();
   }
@@ -28,10 +38,20 @@ let platform: Platform | undefined;
 let services: Services | undefined;
 
 async function main(): Promise<void> {
+  performance.mark('ferlo:main');
   const chosen = await choosePlatform();
   platform = { ...chosen, storage: withQuickCopy(chosen.storage) };
   // The store is loaded before any service or screen reads it.
-  services = await createServices(platform);
+  // The preview drew the first screenful: the other journeys' timetables are read once the board is
+  // on screen.
+  const first = previewedJourneys();
+  services = await createServices(platform, {
+    later: first && {
+      journey: (id) => !first.some((shown) => String(shown) === id),
+      when: afterScreenShown(),
+    },
+  });
+  performance.mark('ferlo:services');
   const router = createFerloRouter();
   const app = createApp(App, { services }).use(IonicVue).use(router);
   // Vue reports an error of the shell's set-up here instead of throwing it: a blank page otherwise.
@@ -43,6 +63,7 @@ async function main(): Promise<void> {
   };
   await router.isReady();
   app.mount('#app');
+  performance.mark('ferlo:mounted');
   mounting = false;
   if (failure !== undefined) {
     app.unmount();

@@ -1,15 +1,22 @@
-// Time from navigation start to the first train row the user can SEE (inside the viewport, its text
-// painted, no ancestor hidden), offline, CPU slowed 4x, with 10 and with 1 stored journeys; against
-// two anchors built with the same Vite settings: a blank Ionic Vue page and a plain Vue page drawing
-// 12 rows. The pages load in turn, round after round, so drift on a shared machine hits all alike.
-// Also the gzipped JavaScript loaded before that row.
+// Start-up of the board, offline after one visit, CPU slowed 4x, with 10 and with 1 stored journeys,
+// against two anchors built with the same Vite settings: a blank Ionic Vue page and a plain Vue page
+// drawing 12 rows. Two instants per page: the first train row the user can SEE (inside the viewport,
+// its text painted, no ancestor hidden), which for the app may be the start-up preview's; and the
+// app's own board, a row outside the preview that is also on top where a finger lands, so that a tap
+// opens the train's detail (for the anchors, the same instant). With each, the gzipped JavaScript
+// requested before it. The pages load in turn, round after round, so drift on a shared machine hits
+// all alike; only ratios within one run count. Then: a tap on the first row at the own board's
+// instant must open that train's detail; what reading the 10 timetables back costs; and first visits
+// (fresh phone, online, no snapshot) of the app and the blank page, alternating.
 // The server and the pages read the same fixed weekday morning (the browser tests' instant), so the
-// board has trains to show whatever the hour of the run.
+// board has trains to show whatever the hour of the run; BENCH_AT (an ISO instant with its offset, of
+// that day or the weeks after) runs it at another hour.
 // Run: npm run bench -w e2e (needs app/dist and server/dist, as the browser tests do).
-// BENCH_ROUNDS sets the number of rounds (11 by default); BENCH_APP_DIST measures another build of
-// the app (an earlier version, say) against the same anchors.
+// BENCH_ROUNDS sets the number of rounds (11 by default), BENCH_FIRST_ROUNDS that of first visits (7);
+// BENCH_APP_DIST measures another build of the app (an earlier version, say) against the same anchors.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -31,6 +38,7 @@ import {
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
 const APP_DIST = process.env.BENCH_APP_DIST ?? appDist;
+const FIRST_ROUNDS = Number(process.env.BENCH_FIRST_ROUNDS ?? 7);
 const CPU_SLOWDOWN = 4;
 const benchDir = join(root, 'e2e', 'bench');
 const STATIONS = ['PE', 'MGT', 'ARW', 'VC', 'NAF', 'SDE', 'PSE', 'MEA', 'MEL', 'CSG'];
@@ -68,10 +76,13 @@ function wallClockAt(clock: TestClock): string {
 
 /**
  * Runs in every page before its own scripts. Each animation frame it looks for a `tr.train` that
- * is visible; the frame that first shows one is painted right after that callback, so the time
- * taken once that frame is done (a task posted from the callback) is when the row reached the
- * screen. Times are performance.now(), counted from navigation start.
+ * is visible, and for one that is also the app's own (outside the start-up preview) and on top where
+ * a finger would touch it; the frame that first shows one is painted right after that callback, so
+ * the time taken once that frame is done (a task posted from the callback) is when the row reached
+ * the screen. Times are performance.now(), counted from navigation start. A page without a preview
+ * (the anchors) has both in the same frame.
  */
+const OWN_ROW_SEEN = 'ferlo-bench: own row seen';
 const VISIBLE_ROW = `(() => {
   const hiddenBy = (el) => {
     for (let node = el; node; ) {
@@ -95,26 +106,60 @@ const VISIBLE_ROW = `(() => {
     if (row.checkVisibility && !row.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) return false;
     return !hiddenBy(row);
   };
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => { window.__firstRow = performance.now(); };
-  const frame = () => {
-    for (const row of document.querySelectorAll('tr.train')) {
-      if (visible(row)) {
-        window.__firstRowFrame = performance.now();
-        channel.port2.postMessage(0);
-        return;
-      }
+  // What a tap at the row's middle would land on, through open shadow roots.
+  const hit = (row) => {
+    const r = row.getBoundingClientRect();
+    const x = Math.max(1, Math.min(innerWidth - 1, r.left + r.width / 2));
+    const y = Math.max(1, Math.min(innerHeight - 1, r.top + r.height / 2));
+    let found = document.elementFromPoint(x, y);
+    while (found && found.shadowRoot) {
+      const inner = found.shadowRoot.elementFromPoint(x, y);
+      if (!inner || inner === found) break;
+      found = inner;
     }
-    requestAnimationFrame(frame);
+    return { inside: !!found && row.contains(found), x, y };
+  };
+  // One message per frame for what it showed, so that two instants of one frame read the same.
+  const seen = (names) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      for (const name of names) window['__' + name] = performance.now();
+      if (names.includes('ownRow')) console.debug('${OWN_ROW_SEEN}' + JSON.stringify(window.__ownRowPoint));
+    };
+    channel.port2.postMessage(0);
+  };
+  const frame = () => {
+    const found = [];
+    for (const row of document.querySelectorAll('tr.train')) {
+      if (window.__firstRowFrame === undefined && visible(row)) {
+        window.__firstRowFrame = performance.now();
+        found.push('firstRow');
+      }
+      if (window.__ownRowFrame !== undefined || row.closest('#ferlo-preview') || !visible(row)) continue;
+      const at = hit(row);
+      if (!at.inside) continue;
+      window.__ownRowFrame = performance.now();
+      window.__ownRowPoint = { x: at.x, y: at.y, text: (row.textContent || '').replace(/\\s+/g, ' ').trim(),
+        num: (row.querySelector('td[title]') || {}).title };
+      found.push('ownRow');
+      break;
+    }
+    if (found.length > 0) seen(found);
+    if (window.__ownRowFrame === undefined) requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
+  // When the first tap reaches the page, as the app's handlers see it.
+  document.addEventListener('click', () => { window.__tapped ??= performance.now(); }, { capture: true });
 })();`;
 
 interface Sample {
+  /** The first train row visible, preview or not. */
   ms: number;
+  /** The app's own row visible and on top: a tap on it opens the detail. */
+  ownMs: number;
   scripts: string[];
-  /** The app's: JavaScript loaded before its own board took over from the preview. */
-  appScripts: string[];
+  /** JavaScript requested before the own row's frame. */
+  ownScripts: string[];
   /** The page's own performance marks (the app marks its start-up steps). */
   marks: Record<string, number>;
 }
@@ -128,7 +173,66 @@ interface Subject {
   samples: Sample[];
 }
 
-type Win = { __firstRow?: number };
+// tsx names the functions written inside page.evaluate with a helper of its own, which pages lack.
+const KEEP_NAMES = 'globalThis.__name = (f) => f;';
+
+type Win = {
+  __firstRow?: number;
+  __firstRowFrame?: number;
+  __ownRow?: number;
+  __ownRowFrame?: number;
+  __ownRowPoint?: { x: number; y: number; text: string; num?: string };
+};
+
+/**
+ * Waits for the page's own row (for the anchors, its first row): the end of one measure. The page
+ * says so on its console; polling it from here would make Playwright run its own large script in the
+ * page, in the middle of the start being measured.
+ */
+async function ownRowShown(page: Page): Promise<NonNullable<Win['__ownRowPoint']>> {
+  const message = await page.waitForEvent('console', {
+    predicate: (m) => m.text().startsWith(OWN_ROW_SEEN),
+    timeout: 60_000,
+  });
+  return JSON.parse(message.text().slice(OWN_ROW_SEEN.length));
+}
+
+/** The sample of the page as it stands once its own row has shown. */
+function readSample(page: Page): Promise<Sample> {
+  return page.evaluate(() => {
+    const w = window as Win;
+    const js = (before: number) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime <= before && /\.js(\?|$)/.test(new URL(e.name).pathname))
+        .map((e) => new URL(e.name).pathname);
+    // What was requested before the frame that showed the row; later requests did not draw it.
+    const scripts = js(w.__firstRowFrame ?? (w.__firstRow as number));
+    const ownScripts = js(w.__ownRowFrame ?? (w.__ownRow as number));
+    // The entry script itself is in the navigation's document, not always a resource entry.
+    const entries = document.querySelectorAll<HTMLScriptElement>('script[type="module"][src]');
+    for (const s of Array.from(entries)) {
+      scripts.push(new URL(s.src).pathname);
+      ownScripts.push(new URL(s.src).pathname);
+    }
+    const marks = Object.fromEntries(
+      performance.getEntriesByType('mark').map((m) => [m.name, Math.round(m.startTime)]),
+    );
+    return { ms: w.__firstRow as number, ownMs: w.__ownRow as number, scripts, ownScripts, marks };
+  });
+}
+
+/** Runs `step` with the page's CPU slowed down. */
+async function slowed<T>(page: Page, step: () => Promise<T>): Promise<T> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  try {
+    return await step();
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => undefined);
+    await cdp.detach().catch(() => undefined);
+  }
+}
 
 /**
  * One opening of the page in its tab. The tab first goes to a blank document and rests there, so
@@ -137,70 +241,163 @@ type Win = { __firstRow?: number };
 async function measure(page: Page, url: string): Promise<Sample> {
   await page.goto('about:blank');
   await page.waitForTimeout(300);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await page.goto(url);
-  await page.waitForFunction(() => (window as Win).__firstRow !== undefined, null, { timeout: 60_000 });
-  // The app marks when its own board takes over from the preview: wait for it, to report it.
-  await page
-    .waitForFunction(
-      () =>
-        performance.getEntriesByName('ferlo:boot').length === 0 ||
-        performance.getEntriesByName('ferlo:app-board-shown').length > 0,
-      null,
-      { timeout: 10_000 },
-    )
-    .catch(() => undefined);
-  const result = await page.evaluate(() => {
-    const at = (window as Win).__firstRow as number;
-    // What was requested before the frame that showed the row; later requests did not draw it.
-    const frame = (window as { __firstRowFrame?: number }).__firstRowFrame ?? at;
-    const scripts = performance
-      .getEntriesByType('resource')
-      .filter((e) => e.startTime <= frame && /\.js(\?|$)/.test(new URL(e.name).pathname))
-      .map((e) => new URL(e.name).pathname);
-    const takeover = performance.getEntriesByName('ferlo:app-board-shown')[0]?.startTime;
-    const appScripts = performance
-      .getEntriesByType('resource')
-      .filter(
-        (e) =>
-          takeover !== undefined && e.startTime <= takeover && /\.js(\?|$)/.test(new URL(e.name).pathname),
-      )
-      .map((e) => new URL(e.name).pathname);
-    // The entry script itself is in the navigation's document, not always a resource entry.
-    const entries = document.querySelectorAll<HTMLScriptElement>('script[type="module"][src]');
-    for (const s of Array.from(entries)) scripts.push(new URL(s.src).pathname);
-    const marks = Object.fromEntries(
-      performance.getEntriesByType('mark').map((m) => [m.name, Math.round(m.startTime)]),
-    );
-    marks['bench: row seen, in frame'] = Math.round(
-      (window as { __firstRowFrame?: number }).__firstRowFrame ?? NaN,
-    );
-    return { ms: at, scripts, appScripts, marks };
+  return slowed(page, async () => {
+    const seen = ownRowShown(page);
+    await page.goto(url);
+    await seen;
+    return readSample(page);
   });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  await cdp.detach();
-  return result;
+}
+
+/**
+ * One more opening of the app, CPU slowed: as soon as its own row shows, a finger taps it, and the
+ * train's detail must open on that train. Returns what it saw, or throws.
+ */
+async function tapAtOwnBoard(subject: Subject): Promise<string> {
+  const page = subject.page!;
+  await page.goto('about:blank');
+  await page.waitForTimeout(300);
+  return slowed(page, async () => {
+    const seen = ownRowShown(page);
+    await page.goto(`${subject.server.url}/`);
+    const at = await seen;
+    await page.touchscreen.tap(at.x, at.y);
+    const title = page.locator('ion-modal.detail-view .detail-title h2');
+    await title.waitFor({ state: 'visible', timeout: 20_000 }).catch(() => {
+      throw new Error(`${subject.label}: a tap on the first row ("${at.text}") opened no detail`);
+    });
+    const times = await page.evaluate(() => {
+      const w = window as Win & { __tapped?: number };
+      return { own: w.__ownRow!, tapped: w.__tapped, shown: performance.now() };
+    });
+    const heading = (await title.innerText()).replace(/\s+/g, ' ');
+    // The row's platform cell names its train, as the detail's title does.
+    if (!at.num || !heading.includes(at.num)) {
+      throw new Error(`${subject.label}: the row "${at.text}" opened the detail of "${heading}"`);
+    }
+    await page.locator('ion-modal.detail-view ion-button.detail-close').tap();
+    const after = (t: number | undefined) => (t === undefined ? '?' : `+${(t - times.own).toFixed(0)} ms`);
+    return `${subject.label}: own row at ${times.own.toFixed(0)} ms, tapped ${after(times.tapped)}, detail "${heading}" shown by ${after(times.shown)}`;
+  });
 }
 
 /** One visit online (service worker installed, store filled), then offline. */
 async function prepare(browser: Browser, subject: Subject, seed?: Record<string, unknown>): Promise<void> {
   const context = await phoneContext(browser, { clock: null });
+  await context.addInitScript(KEEP_NAMES);
   await context.addInitScript(wallClockAt(clock));
   if (seed) await seedStore(context, subject.server.url, seed);
   await context.addInitScript(VISIBLE_ROW);
   const page = await context.newPage();
+  let seen = ownRowShown(page);
   await page.goto(`${subject.server.url}/`);
-  await page.waitForFunction(() => (window as Win).__firstRow !== undefined, null, { timeout: 60_000 });
+  await seen;
   await page.evaluate(async () => void (await navigator.serviceWorker.ready));
   // A second online load, so the service worker controls the page and has cached everything.
+  seen = ownRowShown(page);
   await page.reload();
-  await page.waitForFunction(() => (window as Win).__firstRow !== undefined, null, { timeout: 60_000 });
+  await seen;
   // Time for what a page stores after its start (the app's board snapshot) to be written.
   await page.waitForTimeout(2_500);
   await context.setOffline(true);
   subject.context = context;
   subject.page = page;
+}
+
+/**
+ * A first visit: a fresh phone (no service worker, no snapshot, nothing cached), online, with only
+ * `seed` stored beforehand; its page measured once, CPU slowed, then the phone thrown away.
+ */
+async function firstVisit(browser: Browser, server: RunningServer, seed?: Record<string, unknown>) {
+  const context = await phoneContext(browser, { clock: null });
+  try {
+    await context.addInitScript(KEEP_NAMES);
+    await context.addInitScript(wallClockAt(clock));
+    if (seed) await seedStore(context, server.url, seed);
+    await context.addInitScript(VISIBLE_ROW);
+    const page = await context.newPage();
+    return await measure(page, `${server.url}/`);
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * What the stored timetables cost the app before it can draw, CPU slowed: reading every stored entry
+ * back from IndexedDB as the web storage does (the structured copies of the timetables decoded), and
+ * the same without the timetables.
+ */
+async function storeReadCost(subject: Subject): Promise<string> {
+  const page = subject.page!;
+  return slowed(page, () =>
+    page.evaluate(async () => {
+      const open = () =>
+        new Promise<IDBDatabase>((resolve, reject) => {
+          const req = indexedDB.open('ferlo');
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+      // Values are decoded when a request's result is read.
+      const read = (db: IDBDatabase, keep: (key: string) => boolean) =>
+        new Promise<number>((resolve, reject) => {
+          const tx = db.transaction('store', 'readonly');
+          const store = tx.objectStore('store');
+          const keys = store.getAllKeys();
+          keys.onsuccess = () => {
+            const all = (keys.result as IDBValidKey[]).map(String);
+            const wanted = all.filter(keep);
+            if (wanted.length === all.length) {
+              // Every entry at once, as the web storage reads them.
+              const values = store.getAll();
+              values.onsuccess = () => resolve((values.result as unknown[]).length);
+              values.onerror = () => reject(values.error);
+              return;
+            }
+            let left = wanted.length;
+            if (left === 0) resolve(0);
+            for (const key of wanted) {
+              const one = store.get(key);
+              one.onsuccess = () => {
+                void one.result;
+                if (--left === 0) resolve(wanted.length);
+              };
+              one.onerror = () => reject(one.error);
+            }
+          };
+          keys.onerror = () => reject(keys.error);
+        });
+      const time = async (keep: (key: string) => boolean) => {
+        const db = await open();
+        const t0 = performance.now();
+        const n = await read(db, keep);
+        const ms = performance.now() - t0;
+        db.close();
+        return { n, ms };
+      };
+      const runs = { all: [] as number[], lists: [] as number[] };
+      let entries = { all: 0, lists: 0 };
+      for (let i = 0; i < 5; i++) {
+        const all = await time(() => true);
+        const lists = await time((key) => !key.startsWith('saveGtfs/'));
+        runs.all.push(all.ms);
+        runs.lists.push(lists.ms);
+        entries = { all: all.n, lists: lists.n };
+      }
+      const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+      // The size of the timetables as JSON text, for scale.
+      const db = await open();
+      const texts = await new Promise<number>((resolve) => {
+        const req = db.transaction('store').objectStore('store').getAll();
+        req.onsuccess = () =>
+          resolve((req.result as unknown[]).reduce<number>((sum, v) => sum + JSON.stringify(v).length, 0));
+      });
+      db.close();
+      return (
+        `every stored entry (${entries.all}, ${(texts / 1024).toFixed(0)} KiB as JSON) ${med(runs.all).toFixed(0)} ms, ` +
+        `all but the timetables (${entries.lists}) ${med(runs.lists).toFixed(0)} ms (medians of 5)`
+      );
+    }),
+  );
 }
 
 /**
@@ -254,9 +451,23 @@ function gzippedSize(dist: string, paths: string[]): { files: number; bytes: num
   return { files: unique.length, bytes, gzip };
 }
 
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+/** The gzipped JavaScript of the last round's `pick`, as "N KiB (F files)". */
+function jsBefore(s: Subject, pick: (x: Sample) => string[]): string {
+  const js = gzippedSize(s.dist, pick(s.samples[s.samples.length - 1]));
+  return `${kib(js.gzip)} (${js.files} files)`;
+}
+
+const load = () =>
+  loadavg()
+    .map((x) => x.toFixed(2))
+    .join(' ');
+
 assertBuilt();
-// The browser tests' instant, for which demoDb makes the network.
-const clock = testClock();
+// The browser tests' instant unless BENCH_AT names another (of that day or the weeks after: demoDb
+// makes the network for them).
+const clock = testClock(process.env.BENCH_AT);
 await buildAnchor('blank');
 await buildAnchor('plain');
 const db = await demoDb();
@@ -267,16 +478,17 @@ const serve = async (app?: string, live?: string) => {
   return server;
 };
 const browser = await launchBrowser();
+const loadBefore = load();
 try {
   // Each subject on its own server, so each has its own origin, store and service worker.
   const app10: Subject = {
-    label: 'Ferlo board, 10 journeys',
+    label: 'Ferlo, 10 journeys',
     dist: APP_DIST,
     server: await serve(APP_DIST),
     samples: [],
   };
   const app1: Subject = {
-    label: 'Ferlo board, 1 journey',
+    label: 'Ferlo, 1 journey',
     dist: APP_DIST,
     server: await serve(APP_DIST),
     samples: [],
@@ -290,7 +502,7 @@ try {
     samples: [],
   };
   const plain: Subject = {
-    label: 'plain Vue page, 12 rows',
+    label: 'plain Vue, 12 rows',
     dist: plainDist,
     server: await serve(plainDist, 'none'),
     samples: [],
@@ -328,42 +540,63 @@ try {
     }
     process.stdout.write(`round ${round + 1}/${ROUNDS}\r`);
   }
+  const taps = [await tapAtOwnBoard(app10), await tapAtOwnBoard(app1)];
+  const readCost = await storeReadCost(app10);
+
+  // First visits: a fresh phone each time, online, the app with one journey stored and nothing else.
+  const firstApp: Subject = { label: 'Ferlo, 1 journey', dist: APP_DIST, server: app1.server, samples: [] };
+  const firstBlank: Subject = {
+    label: 'blank Ionic Vue page',
+    dist: blankDist,
+    server: blank.server,
+    samples: [],
+  };
+  const seed = { favoris: favoris.slice(0, 1), nogeoloc: true };
+  for (let round = 0; round < FIRST_ROUNDS; round++) {
+    const pair = round % 2 ? [firstBlank, firstApp] : [firstApp, firstBlank];
+    for (const s of pair)
+      s.samples.push(await firstVisit(browser, s.server, s === firstApp ? seed : undefined));
+    process.stdout.write(`first visit ${round + 1}/${FIRST_ROUNDS}\r`);
+  }
+  const loadAfter = load();
 
   const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
-  const med = (s: Subject) => median(s.samples.map((x) => x.ms));
+  const med = (s: Subject, pick: (x: Sample) => number = (x) => x.ms) => median(s.samples.map(pick));
+  const own = (x: Sample) => x.ownMs;
+  const ref = med(blank);
   console.log(
-    `\nNavigation start to the first VISIBLE train row, offline, CPU ${CPU_SLOWDOWN}x slower, median of ${ROUNDS} alternating rounds:`,
+    `\nOffline after one visit, CPU ${CPU_SLOWDOWN}x slower, medians of ${ROUNDS} alternating rounds ` +
+      `(load average ${loadBefore} before, ${loadAfter} after):`,
   );
+  console.log(
+    '| page | first row visible | own board visible (taps work) | JS before the first row (gzip -9) | JS before the own board |',
+  );
+  console.log('| --- | --- | --- | --- | --- |');
   for (const s of subjects) {
     console.log(
-      `  ${s.label.padEnd(26)} ${med(s).toFixed(0).padStart(5)} ms   (runs: ${fmt(s.samples.map((x) => x.ms))})`,
+      `| ${s.label} | ${med(s).toFixed(0)} ms (${(med(s) / ref).toFixed(2)}x) | ${med(s, own).toFixed(0)} ms (${(med(s, own) / ref).toFixed(2)}x) | ${jsBefore(s, (x) => x.scripts)} | ${jsBefore(s, (x) => x.ownScripts)} |`,
     );
+  }
+  console.log(`Ratios are to the blank Ionic page's first row. Runs:`);
+  for (const s of subjects) {
+    console.log(`  ${s.label}: first row ${fmt(s.samples.map((x) => x.ms))}`);
+    if (s === app10 || s === app1) console.log(`  ${s.label}: own board ${fmt(s.samples.map(own))}`);
   }
   for (const s of [app10, app1]) {
     const names = [...new Set(s.samples.flatMap((x) => Object.keys(x.marks)))];
     const steps = names.map((n) => `${n} ${median(s.samples.map((x) => x.marks[n] ?? NaN)).toFixed(0)} ms`);
-    if (steps.length > 0) console.log(`    ${s.label}, median marks: ${steps.join(', ')}`);
+    if (steps.length > 0) console.log(`  ${s.label}, median marks: ${steps.join(', ')}`);
   }
-  console.log('Ratios of the medians:');
-  for (const s of [app10, app1]) {
+  console.log('A tap on the first row as soon as the own board shows (CPU slowed):');
+  for (const t of taps) console.log(`  ${t}`);
+  console.log(`Reading the store back, 10 journeys, CPU slowed: ${readCost}`);
+  const firstRef = med(firstBlank);
+  console.log(
+    `First visit (fresh phone, online, no snapshot; the app with 1 journey stored), CPU ${CPU_SLOWDOWN}x slower, medians of ${FIRST_ROUNDS}:`,
+  );
+  for (const s of [firstApp, firstBlank]) {
     console.log(
-      `  ${s.label.padEnd(26)} ${(med(s) / med(blank)).toFixed(2)}x the blank Ionic page, ${(med(s) / med(plain)).toFixed(2)}x the plain Vue page`,
-    );
-  }
-  console.log('JavaScript loaded before the first visible row (gzip -9, last round):');
-  for (const s of subjects) {
-    const scripts = s.samples[s.samples.length - 1].scripts;
-    const js = gzippedSize(s.dist, scripts);
-    console.log(
-      `  ${s.label.padEnd(26)} ${(js.gzip / 1024).toFixed(1).padStart(6)} KiB gzipped (${(js.bytes / 1024).toFixed(1)} KiB, ${js.files} files)`,
-    );
-  }
-  for (const s of [app10, app1]) {
-    const scripts = s.samples[s.samples.length - 1].appScripts;
-    if (scripts.length === 0) continue;
-    const js = gzippedSize(s.dist, scripts);
-    console.log(
-      `  ${s.label}, until the app's own board took over: ${(js.gzip / 1024).toFixed(1)} KiB gzipped (${(js.bytes / 1024).toFixed(1)} KiB, ${js.files} files)`,
+      `  ${s.label.padEnd(22)} first row ${med(s).toFixed(0)} ms (${(med(s) / firstRef).toFixed(2)}x), JS before it ${jsBefore(s, (x) => x.scripts)}   (runs: ${fmt(s.samples.map((x) => x.ms))})`,
     );
   }
 } finally {

@@ -12,7 +12,7 @@ const SCREENS: { hash: string; shows: string }[] = [
   { hash: '#/aide', shows: '.help-carousel' },
   { hash: '#/', shows: '.empty-state' },
   { hash: '#/options', shows: '.opt-max' },
-  { hash: '#/apropos', shows: 'ion-title:text("A propos")' },
+  { hash: '#/apropos', shows: 'ion-title:text("À propos")' },
   { hash: '#/cloud', shows: 'ion-title:text("Sauvegarde cloud")' },
   { hash: '#/agenda', shows: '.chooser-title' },
   { hash: '#/ajout', shows: '.add-card' },

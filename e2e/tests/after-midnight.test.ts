@@ -17,7 +17,7 @@ describe('the board at 00:40', () => {
     });
     const page = await phone.newPage();
     await openApp(page, server.url);
-    const rows = active(page).locator('ion-card.trajet tr.train');
+    const rows = active(page).locator('.trajet tr.train');
     await expect.poll(() => rows.count()).toBe(5);
     const times = await rows.locator('.train-time').allInnerTexts();
     expect(times[0]).toContain('0:51');

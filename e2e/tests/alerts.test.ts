@@ -64,7 +64,7 @@ async function cutOff(page: Page) {
   };
 }
 
-const card = (page: Page, n = 0) => active(page).locator('ion-card.trajet').nth(n);
+const card = (page: Page, n = 0) => active(page).locator('.trajet').nth(n);
 const alertLines = (page: Page, n = 0) => card(page, n).locator('.alert-lines .alert-line');
 const paris = (at: number) =>
   new Date(at).toLocaleTimeString('fr-FR', { timeZone: 'Europe/Paris', hour: '2-digit', minute: '2-digit' });

@@ -85,7 +85,7 @@ async function holdLive(page: Page) {
 }
 
 const board = (page: Page) => active(page);
-const cards = (page: Page) => board(page).locator('ion-card.trajet');
+const cards = (page: Page) => board(page).locator('.trajet');
 
 describe('departures board', () => {
   it('shows the empty state linking to the favourites screen', async ({ server, phone }) => {
@@ -209,7 +209,7 @@ describe('departures board', () => {
     expect(Number(await card.evaluate((el) => el.style.opacity))).toBeLessThan(0.6);
     await screenshot(page, 'board-swipe-moving');
     await alertPresented(page, () => touchRelease(page));
-    expect(await alert.locator('.alert-message').innerText()).toBe(nbsp('Voulez vous supprimer ce trajet ?'));
+    expect(await alert.locator('.alert-message').innerText()).toBe(nbsp('Voulez-vous supprimer ce trajet ?'));
     expect((await alert.locator('button').allInnerTexts()).map((t) => t.toLowerCase())).toEqual([
       'non',
       'oui',

@@ -1,13 +1,14 @@
-// The JavaScript a start loads before the first train row shows: the page's entry script and the
-// files it imports statically (the app itself is imported dynamically, after the board's snapshot
-// is on screen). It must stay small, or old phones wait for it.
+// The JavaScript a start runs before the first train row shows: the page's entry script and the
+// files it imports statically (the app itself is fetched meanwhile but run only once the board's
+// snapshot is on screen). It must stay small, or old phones wait for it: a framework slipping into
+// it (Vue is about 40 KiB) shows here.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { appDist } from '../harness.js';
 
-const BUDGET_BYTES = 120 * 1024;
+const BUDGET_BYTES = 16 * 1024;
 
 /** Files a built module imports statically (`import ... from "./x.js"`, `import "./x.js"`). */
 function staticImports(code: string): string[] {

@@ -55,7 +55,8 @@ describe('cancelled trains', () => {
     expect(await row.locator('.train-etat').innerText()).toBe('Supprimé');
     expect(await row.locator('s.train-main').innerText()).toBe(train.date.val.slice(-5));
     expect(await row.locator('.train-ok, .train-live, .train-countdown, .delay-badge').count()).toBe(0);
-    expect(await row.locator('.voie-box').innerText()).toBe('');
+    // No platform box: a cancelled train leaves from no platform.
+    expect(await row.locator('.voie-box').count()).toBe(0);
     expect(await row.locator('.train-etat').evaluate((el) => getComputedStyle(el).color)).toBe(
       'rgb(198, 40, 40)',
     );

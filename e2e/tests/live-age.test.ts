@@ -52,7 +52,7 @@ async function cutOff(page: Page) {
 }
 
 const board = (page: Page) => active(page);
-const card = (page: Page) => board(page).locator('ion-card.trajet').first();
+const card = (page: Page) => board(page).locator('.trajet').first();
 
 describe('age of live data', () => {
   it('offline for 4 minutes the rows stop claiming to be current; back online the next minute brings "OK" back', async ({

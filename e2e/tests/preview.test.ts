@@ -82,6 +82,77 @@ describe('start-up preview', () => {
     await page.locator('ion-modal.detail-view .detail-title').waitFor();
   });
 
+  it('a tap on the first row right after the board appears opens that train', async ({ server, phone }) => {
+    const favoris = ['PE', 'MGT', 'ARW', 'VC'].map((depart, idTrajet) => ({
+      idTrajet,
+      depart,
+      arrivee: '0',
+      is_ar: false,
+      distance: null,
+      aller: true,
+    }));
+    const saveGtfs: Record<string, unknown> = {};
+    for (const t of favoris) saveGtfs[t.idTrajet] = await storedTimetable(server, t.depart, t.arrivee);
+    await seedStore(phone, server.url, { favoris, saveGtfs, nogeoloc: true });
+    const page = await phone.newPage();
+    await openApp(page, server.url);
+    // The next start draws the preview from the snapshot, once it is written.
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('ferlo:boardSnapshot')), { timeout: 10_000 })
+      .not.toBeNull();
+
+    // A slow phone, so that "right after" falls before the rest of the start (the other cards, the
+    // detail view, the menu) has come.
+    const cdp = await phone.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // The train under the finger when the tap lands (live answers may reorder the rows meanwhile).
+    await page.addInitScript(() =>
+      document.addEventListener(
+        'click',
+        (e) => {
+          const tapped = (e.target as Element).closest('tr.train')?.querySelector('td[title]');
+          (window as { tapped?: string | null }).tapped = tapped?.getAttribute('title');
+        },
+        { capture: true, once: true },
+      ),
+    );
+    await page.reload();
+    // The first of the app's own rows that a finger would reach, in the frame it appears.
+    const handle = await page.waitForFunction(
+      () => {
+        const row = Array.from(document.querySelectorAll<HTMLElement>('ion-router-outlet tr.train')).find(
+          (r) => {
+            const box = r.getBoundingClientRect();
+            if (box.height === 0 || !r.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }))
+              return false;
+            const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+            return hit !== null && r.contains(hit);
+          },
+        );
+        if (!row) return undefined;
+        const box = row.getBoundingClientRect();
+        return {
+          x: box.left + box.width / 2,
+          y: box.top + box.height / 2,
+          rest: document.querySelectorAll('ion-router-outlet .trajet').length,
+        };
+      },
+      null,
+      { polling: 'raf', timeout: 20_000 },
+    );
+    const row = (await handle.jsonValue())!;
+    await page.touchscreen.tap(row.x, row.y);
+    // Tapped before the board had all its cards.
+    expect(row.rest).toBeLessThan(favoris.length);
+    const title = page.locator('ion-modal.detail-view .detail-title h2');
+    await title.waitFor({ timeout: 20_000 });
+    const tapped = await page.evaluate(() => (window as { tapped?: string | null }).tapped);
+    expect(tapped).toBeTruthy();
+    expect(await title.innerText()).toContain(`Train ${tapped} `);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    expect(await page.locator('#ferlo-preview').count()).toBe(0);
+  });
+
   it('draws nothing for another screen', async ({ server, phone }) => {
     const page = await phone.newPage();
     await page.addInitScript(() =>

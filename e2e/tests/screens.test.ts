@@ -5,6 +5,7 @@ import { afterAll, describe, expect } from 'vitest';
 import { it } from '../fixture.js';
 import {
   ACTIVE,
+  addJourney,
   openApp,
   phoneContext,
   readStore,
@@ -51,20 +52,9 @@ async function go(page: Page, hash: string): Promise<void> {
 
 const screen = (page: Page) => page.locator(ACTIVE);
 
-async function addJourney(page: Page, typed: string, pick: string, destinationLabel?: string): Promise<void> {
-  const s = screen(page);
-  await s.locator('ion-input.gare-depart input').fill(typed);
-  await s.locator('.suggestions ion-item', { hasText: pick }).first().click();
-  const select = s.locator('.add-card select.arrivee-select');
-  await select.waitFor();
-  if (destinationLabel) await select.selectOption({ label: destinationLabel });
-  await s.locator('ion-button.sauvegarder').click();
-  await s.locator('.add-card .destination').waitFor({ state: 'detached' });
-}
-
 async function boardCards(page: Page): Promise<string[]> {
   return screen(page)
-    .locator('ion-card.trajet')
+    .locator('.trajet')
     .evaluateAll((cards) =>
       cards.map(
         (c) =>
@@ -163,7 +153,7 @@ describe('favourites', () => {
     await card.locator('.title-row').click();
     const select = card.locator('select.arrivee-select');
     await select.waitFor();
-    expect(await card.locator('.depart-line').textContent()).toContain(nbsp('Depart : Aulnay sous Bois'));
+    expect(await card.locator('.depart-line').textContent()).toContain(nbsp('Départ : Aulnay sous Bois'));
     const options = (await select.locator('option').allTextContents()).map((o) => o.trim());
     const target = options.find((o) => o.startsWith('Paris Nord')) ?? options[1];
     const download = page.waitForRequest((r) => /\/gtfs\/AB\/(?!0$)[A-Z0-9]+$/.test(r.url()));
@@ -236,7 +226,8 @@ describe('day timetable', () => {
     const box = await s.locator('.day-carousel').boundingBox();
     if (!box) throw new Error('no carousel');
     const cdp = await page.context().newCDPSession(page);
-    const y = box.y + 120;
+    // Today opens scrolled to its next train: a point of the carousel that is on screen.
+    const y = Math.max(box.y, 0) + 300;
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 330, y }] });
     for (let i = 1; i <= 10; i++) {
       await cdp.send('Input.dispatchTouchEvent', {
@@ -341,7 +332,7 @@ describe('options', () => {
     const s = screen(page);
     await s.locator('ion-button.purge').click();
     const alert = page.locator('ion-alert');
-    await expect.poll(() => alert.textContent()).toContain(nbsp("Voulez vous réinitialiser l'application ?"));
+    await expect.poll(() => alert.textContent()).toContain(nbsp("Voulez-vous réinitialiser l'application ?"));
     await alert.locator('button', { hasText: 'Non' }).click();
     await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
     expect(((await readStore(page)).favoris as unknown[]).length).toBe(1);
@@ -361,7 +352,7 @@ describe('options', () => {
     await expect
       .poll(() => screen(page).locator('.empty-state').textContent())
       .toContain('Aucune gare enregistrée.');
-    expect(await screen(page).locator('ion-card.trajet').count()).toBe(0);
+    expect(await screen(page).locator('.trajet').count()).toBe(0);
   });
 });
 
@@ -374,12 +365,12 @@ describe('about, help and cloud', () => {
     const s = screen(page);
     const text = (await s.textContent()) ?? '';
     for (const line of [
-      'A propos',
+      'À propos',
       'Ferlo v2.0',
-      "Ferlo vous permet d'obtenir, d'un coup d'oeil, les horaires des prochains trains transiliens dans vos gares favorites.",
+      "Ferlo vous permet d'obtenir, d'un coup d'œil, les horaires des prochains trains transiliens dans vos gares favorites.",
       'Ferlo se base sur les données mises à disposition par la SNCF dans le cadre du programme SNCF Open data.',
-      'Pour toute remarque, commentaire ou bug, vous pouvez contacter le developpeur :',
-      "Pour soutenir le développement de l'application, n'hésitez pas à la noter sur le play store.",
+      'Pour toute remarque, commentaire ou bug, vous pouvez contacter le développeur :',
+      "Pour soutenir le développement de l'application, n'hésitez pas à la noter sur le Play Store.",
     ]) {
       expect(text.replace(/\s+/g, ' ')).toContain(line);
     }
@@ -416,9 +407,9 @@ describe('about, help and cloud', () => {
     await openApp(page, server.url, '#/cloud');
     const s = screen(page);
     await expect.poll(() => s.locator('ion-title').textContent()).toBe('Sauvegarde cloud');
-    expect((await s.locator('ion-button.login').textContent())?.trim()).toBe('Login with Google');
-    expect((await s.locator('ion-button.logout').textContent())?.trim()).toBe('Logout');
-    expect((await s.locator('.user-card').textContent())?.trim()).toBe('User not logged in');
+    expect((await s.locator('ion-button.login').textContent())?.trim()).toBe('Se connecter avec Google');
+    expect((await s.locator('ion-button.logout').textContent())?.trim()).toBe('Se déconnecter');
+    expect((await s.locator('.user-card').textContent())?.trim()).toBe('Non connecté');
     expect(await s.locator('.not-configured').isVisible()).toBe(true);
     expect(requests.filter((u) => /firebase|googleapis|gstatic/.test(u))).toEqual([]);
     await screenshot(page, 'screens-cloud');

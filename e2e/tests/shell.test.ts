@@ -4,7 +4,7 @@ import { it } from '../fixture.js';
 import { active, openApp, screenshot } from '../harness.js';
 
 describe('shell', () => {
-  it('side menu: five items; a plain item changes screen and closes the menu; "Retour" goes back', async ({
+  it('side menu: six items; a plain item changes screen and closes the menu; "Retour" goes back', async ({
     server,
     phone,
   }) => {
@@ -19,10 +19,11 @@ describe('shell', () => {
       'Accueil',
       'Gérer les favoris',
       'Options',
-      'A propos',
+      'À propos',
+      'Aide',
       "Noter l'application",
     ]);
-    expect(await menu.locator('ion-item ion-icon').count()).toBe(5);
+    expect(await menu.locator('ion-item ion-icon').count()).toBe(6);
     await page.waitForTimeout(300);
     await screenshot(page, 'shell-menu');
 
@@ -37,6 +38,13 @@ describe('shell', () => {
     await screenshot(page, 'shell-retour');
     await back.tap();
     await expect.poll(() => page.url()).toMatch(/#\/$/);
+
+    // Help is reached from the menu.
+    await active(page).locator('ion-menu-button').tap();
+    await expect.poll(() => menu.evaluate((m) => (m as HTMLIonMenuElement).isOpen())).toBe(true);
+    await menu.locator('ion-item', { hasText: 'Aide' }).tap();
+    await expect.poll(() => page.url()).toMatch(/#\/aide$/);
+    await active(page).locator('img.help-image').first().waitFor();
   });
 
   it('"Noter l\'application" opens the store page outside, closes the menu and stays on the screen', async ({

@@ -1,62 +1,148 @@
 import { describe, expect, it } from 'vitest';
-import { fold, searchGares, specialCompare } from './names.js';
+import { GARE_LIGNES } from './lines.js';
+import { COMMON_NAMES, fold, matchedSpans, searchGares, specialCompare } from './names.js';
 import { LIB_GARE } from './table.js';
 
 const names = (query: string) => searchGares(query).map((g) => g.name);
+const codes = (query: string) => searchGares(query).map((g) => g.code);
 
 describe('station search', () => {
   it.each([
+    // What people type, which found nothing or the wrong stations.
+    ['chatelet', ['Châtelet les Halles']],
+    ['versailles chateau', ['Versailles Rive Gauche Château']],
+    ['st lazare', ['Paris Saint-Lazare', 'Haussmann Saint-Lazare']],
+    ['ste genevieve', ['Sainte-Geneviève des Bois']],
+    ['cdg', ['Aéroport Charles de Gaulle 1', 'Aéroport Charles de Gaulle 2 TGV']],
+    ['gaulle 2', ['Aéroport Charles de Gaulle 2 TGV']],
+    [
+      'paris',
+      [
+        'Paris Nord',
+        'Paris Nord',
+        'Paris Gare de Lyon',
+        'Paris Gare de Lyon',
+        'Paris Est',
+        'Paris Montparnasse',
+        'Paris Saint-Lazare',
+        'Paris Austerlitz',
+      ],
+    ],
+    ['PARIS  est', ['Paris Est']],
+    // Names that start with the query, then a word that does, then the rest.
+    ['massy', ['Massy Palaiseau RER B', 'Massy Palaiseau RER C', 'Massy Verrières']],
+    ['chessy', ['Marne la Vallée Chessy']],
+    ['aulnay', ['Aulnay sous Bois', 'Nézel Aulnay']],
+    // Earlier examples that still hold.
     ['becon', ['Bécon les Bruyères']],
     ['bécon', ['Bécon les Bruyères']],
-    ['toutes', [': Toutes directions']],
+    ['BÉCON-les bruyeres', ['Bécon les Bruyères']],
+    ['etang', ["L'Étang-la-Ville", "Verneuil l'Étang"]],
     [
       'saint michel',
       ['Saint-Michel Notre Dame RER C', 'Saint-Michel sur Orge', 'Saint-Michel Notre Dame RER B'],
     ],
-    [
-      'gaulle 2',
-      ['Charles de Gaulle-Étoile', 'Aéroport Charles de Gaulle 1', 'Aéroport Charles de Gaulle 2 TGV'],
-    ],
-    [
-      'paris',
-      ['Cormeilles en Parisis', 'Paris Nord', 'Paris Nord', 'Paris Gare de Lyon', 'Paris Gare de Lyon'],
-    ],
-    ['chateau', []],
+    ['saintmichel sur', ['Saint-Michel sur Orge']],
+    ['letang', ["L'Étang-la-Ville", "Verneuil l'Étang"]],
+    ['nulle part', []],
   ])('%s offers %j', (query, expected) => {
     expect(names(query)).toEqual(expected);
   });
 
-  it('etang offers both stations named after a pond', () => {
-    expect(names('etang')).toEqual(expect.arrayContaining(["L'Étang-la-Ville", "Verneuil l'Étang"]));
+  it.each(['château', 'chateau', 'CHATEAU'])(
+    '%s finds the four Château names, Château Thierry first',
+    (q) => {
+      const found = names(q);
+      expect(found).toHaveLength(4);
+      expect(found[0]).toBe('Château Thierry');
+      expect(found.every((n) => n.includes('Château'))).toBe(true);
+    },
+  );
+
+  it.each([
+    ['cdg', ['RSY', 'RYR']],
+    ['gare de lyon', ['GYN', 'PLY', 'PAA']],
+    ['gare du nord', ['GDS', 'PNB']],
+    ['la defense', ['GRL', 'LDU']],
+    ['marne la vallee', ['MLV']],
+    ['orly', ['OY', 'PRU']],
+    ['stade de france', ['LPN', 'SFD']],
+    ['saint lazare', ['PSL', 'HSL']],
+    ['versailles chateau', ['VRG']],
+  ])('the common name %s offers its stations first', (query, first) => {
+    expect(codes(query).slice(0, first.length)).toEqual(first);
   });
 
-  it.each(['château', 'chteau'])('%s finds the four Château names, Château Thierry first', (query) => {
-    const found = LIB_GARE.filter((g) => specialCompare(g.name, query)).map((g) => g.name);
-    expect(found).toHaveLength(4);
-    expect(found[0]).toBe('Château Thierry');
-    expect(found.every((n) => n.includes('Château'))).toBe(true);
+  it('every common name is of stations of the table', () => {
+    const known = new Set(LIB_GARE.map((g) => g.code));
+    for (const common of COMMON_NAMES) for (const code of common.codes) expect(known.has(code)).toBe(true);
   });
 
-  it('paris matches ten rows, of which five are offered', () => {
-    expect(LIB_GARE.filter((g) => specialCompare(g.name, 'paris'))).toHaveLength(10);
-    expect(searchGares('paris').map((g) => g.code)).toEqual(['CPA', 'GDS', 'PNB', 'PLY', 'PAA']);
+  it('offers at most eight stations', () => {
+    expect(searchGares('a')).toHaveLength(8);
+    expect(searchGares('a', 3)).toHaveLength(3);
   });
 
-  it.each(['', '2', ' - ', "12'"])('a query without letters (%j) offers the first five rows', (query) => {
-    expect(searchGares(query).map((g) => g.code)).toEqual(LIB_GARE.slice(0, 5).map((g) => g.code));
+  it.each(['', ' ', ' - ', "'", undefined])(
+    'offers nothing for a query with no letter or digit (%j)',
+    (q) => {
+      expect(searchGares(q)).toEqual([]);
+    },
+  );
+
+  it('never offers row "0": no train leaves from all directions', () => {
+    expect(codes('toutes directions')).toEqual([]);
   });
 
-  it('either side may be absent', () => {
+  it('the rows that share a name are told apart by the lines calling there', () => {
+    for (const query of ['paris nord', 'paris gare de lyon', 'massy palaiseau', 'la defense']) {
+      const badges = searchGares(query).map((g) => GARE_LIGNES[g.code]);
+      expect(badges.every((b) => b !== undefined && b !== '')).toBe(true);
+      expect(new Set(badges).size).toBe(badges.length);
+    }
+  });
+
+  it('either side of the match rule may be absent', () => {
     expect(specialCompare(undefined, 'a')).toBe(false);
     expect(specialCompare('Argenteuil', undefined)).toBe(true);
+    expect(specialCompare('Saint-Rémy lès Chevreuse', 'st remy')).toBe(true);
+  });
+});
+
+describe('where the query stands in a name', () => {
+  const marked = (name: string, query: string) => {
+    let out = '';
+    let at = 0;
+    for (const [a, b] of matchedSpans(name, query)) {
+      out += `${name.slice(at, a)}[${name.slice(a, b)}]`;
+      at = b;
+    }
+    return out + name.slice(at);
+  };
+  it.each([
+    ['Argenteuil', 'arg', '[Arg]enteuil'],
+    ['Bécon les Bruyères', 'becon', '[Bécon] les Bruyères'],
+    ['Saint-Michel sur Orge', 'saint-m', '[Saint-M]ichel sur Orge'],
+    ["Verneuil l'Étang", 'etang', "Verneuil l'[Étang]"],
+    ['Paris Saint-Lazare', 'st lazare', 'Paris [Saint-Lazare]'],
+    ['Versailles Rive Gauche Château', 'versailles chateau', '[Versailles] Rive Gauche [Château]'],
+    ['Aéroport Charles de Gaulle 1', 'cdg', 'Aéroport Charles de Gaulle 1'],
+    ['Bécon les Bruyères', 'becon becon', '[Bécon] les Bruyères'],
+    ['Be\u0301con', 'bec', '[Be\u0301c]on'],
+    ['Argenteuil', '', 'Argenteuil'],
+  ])('%s with %j reads %s', (name, query, expected) => {
+    expect(marked(name, query)).toBe(expected);
   });
 });
 
 describe('fold', () => {
   it.each([
     ["L'Étang-la-Ville", 'letanglaville'],
-    ['Château Thierry', 'chteauthierry'],
-    ['À è É 9', 'aee'],
+    ['Château Thierry', 'chateauthierry'],
+    ['Ÿ Œ æ ç ñ', 'yoeaecn'],
+    ['À è É 9', 'aee9'],
+    ['St-Rémy  Ste Geneviève', 'saintremysaintegenevieve'],
+    ['Stains', 'stains'],
     [undefined, ''],
     [null, ''],
   ])('fold(%j) is %j', (text, folded) => expect(fold(text)).toBe(folded));

@@ -1,28 +1,186 @@
 // Station names: the folding that makes them comparable, and the search over the table.
 import { LIB_GARE, type Gare } from './table.js';
 
-/** Lower-cased, é/è/à plain, and nothing but the letters a to z. */
-export function fold(text: string | null | undefined): string {
+/** Suggestions offered for one query. */
+export const SEARCH_LIMIT = 8;
+
+/**
+ * Names people use for stations whose table name does not start with them. Each is one more name
+ * of its stations for the search, nothing else.
+ */
+export const COMMON_NAMES: readonly { name: string; codes: readonly string[] }[] = [
+  { name: 'CDG 1', codes: ['RSY'] },
+  { name: 'CDG 2', codes: ['RYR'] },
+  { name: 'Gare de Lyon', codes: ['GYN', 'PLY', 'PAA'] },
+  { name: 'Gare du Nord', codes: ['GDS', 'PNB'] },
+  { name: 'La Défense', codes: ['GRL', 'LDU'] },
+  { name: 'Marne la Vallée', codes: ['MLV'] },
+  { name: 'Orly', codes: ['OY', 'PRU'] },
+  { name: 'Stade de France', codes: ['SFD', 'LPN'] },
+  { name: 'Saint-Lazare', codes: ['PSL'] },
+  { name: 'Versailles Château', codes: ['VRG'] },
+];
+
+const ABBREVIATIONS: Readonly<Record<string, string>> = { st: 'saint', ste: 'sainte' };
+
+/** The words of a text: no diacritics, œ and æ spelt out, lower case, letters and digits only. */
+function rawWords(text: string | null | undefined): string[] {
   return (text ?? '')
-    .normalize('NFC')
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
     .toLowerCase()
-    .replace(/[éè]/g, 'e')
-    .replace(/à/g, 'a')
-    .replace(/[^a-z]/g, '');
+    .replace(/œ/g, 'oe')
+    .replace(/æ/g, 'ae')
+    .replace(/ß/g, 'ss')
+    .split(/[^a-z0-9]+/)
+    .filter((w) => w !== '');
 }
 
-/** Whether the folded `name` contains the folded `query`. */
-export function specialCompare(name: string | null | undefined, query: string | null | undefined): boolean {
-  return fold(name).includes(fold(query));
+const expand = (words: string[]) => words.map((w) => ABBREVIATIONS[w] ?? w);
+
+/**
+ * The folded form: every diacritic, case, space, hyphen, apostrophe and sign ignored, "St" and "Ste"
+ * as whole words read as "saint" and "sainte". "Saint-Rémy lès Chevreuse" and "st remy les chevreuse"
+ * fold alike.
+ */
+export function fold(text: string | null | undefined): string {
+  return expand(rawWords(text)).join('');
 }
 
-/** The first `limit` stations, in table order, whose name matches `query`. */
-export function searchGares(query: string | null | undefined, limit = 5): Gare[] {
-  const folded = fold(query);
-  const found: Gare[] = [];
-  for (const gare of LIB_GARE) {
-    if (found.length >= limit) break;
-    if (fold(gare.name).includes(folded)) found.push(gare);
+interface Folded {
+  /** The words run together. */
+  text: string;
+  /** Where each word starts in `text`. */
+  starts: number[];
+  words: string[];
+}
+
+function folded(words: string[]): Folded {
+  const starts: number[] = [];
+  let at = 0;
+  for (const w of words) {
+    starts.push(at);
+    at += w.length;
   }
-  return found;
+  return { text: words.join(''), starts, words };
+}
+
+/** How well one name matches one query: 0 it starts with it, 1 a word starts with it, 2 elsewhere. */
+function rank(name: Folded, query: Folded): number | undefined {
+  const q = query.text;
+  if (name.text.startsWith(q)) return 0;
+  if (name.starts.some((s) => name.text.startsWith(q, s))) return 1;
+  if (name.text.includes(q)) return 2;
+  // "versailles chateau" for "Versailles Rive Gauche Château": each word typed starts a word of the name.
+  if (query.words.length > 1 && query.words.every((w) => name.words.some((n) => n.startsWith(w)))) return 2;
+  return undefined;
+}
+
+/** The query as typed and, when it holds "st" or "ste", read with "saint" and "sainte": either may be meant. */
+function queryForms(query: string | null | undefined): Folded[] {
+  const raw = rawWords(query);
+  const long = expand(raw);
+  const forms = [folded(long)];
+  if (long.join('') !== raw.join('')) forms.push(folded(raw));
+  return forms;
+}
+
+const namesOf = new Map<string, Folded[]>();
+for (const gare of LIB_GARE) namesOf.set(gare.code, [folded(expand(rawWords(gare.name)))]);
+for (const common of COMMON_NAMES) {
+  for (const code of common.codes) namesOf.get(code)?.push(folded(expand(rawWords(common.name))));
+}
+
+function bestRank(names: readonly Folded[], forms: readonly Folded[]): number | undefined {
+  let best: number | undefined;
+  for (const name of names) {
+    for (const form of forms) {
+      const r = rank(name, form);
+      if (r !== undefined && (best === undefined || r < best)) best = r;
+    }
+  }
+  return best;
+}
+
+/** A name folded character by character, each folded letter tied back to the characters it came from. */
+function tracedName(name: string): { text: string; from: number[]; to: number[]; starts: Set<number> } {
+  let text = '';
+  const from: number[] = [];
+  const to: number[] = [];
+  const starts = new Set<number>();
+  let apart = true;
+  let at = 0;
+  for (const c of name) {
+    const f = rawWords(c).join('');
+    if (f === '') {
+      // A lone combining mark belongs to the letter before it; anything else parts words.
+      if (/\p{M}/u.test(c) && to.length > 0) to[to.length - 1] = at + c.length;
+      else apart = true;
+    } else {
+      if (apart) starts.add(text.length);
+      for (let k = 0; k < f.length; k++) {
+        from.push(at);
+        to.push(at + c.length);
+      }
+      text += f;
+      apart = false;
+    }
+    at += c.length;
+  }
+  return { text, from, to, starts };
+}
+
+/**
+ * Where the query stands in the name, as [start, end) ranges of the name's own characters, to show in
+ * bold: the whole query where the search found it, else each typed word at the start of a word of
+ * the name; nothing when only a common name matched.
+ */
+export function matchedSpans(name: string, query: string | null | undefined): [number, number][] {
+  const forms = queryForms(query);
+  if (forms[0].text === '') return [];
+  const traced = tracedName(name);
+  const span = (p: number, length: number): [number, number] => [traced.from[p], traced.to[p + length - 1]];
+  const atWord = (q: string) => [...traced.starts].find((s) => traced.text.startsWith(q, s));
+  for (const form of forms) {
+    const q = form.text;
+    const p = traced.text.startsWith(q) ? 0 : (atWord(q) ?? traced.text.indexOf(q));
+    if (p >= 0) return [span(p, q.length)];
+  }
+  const spans: [number, number][] = [];
+  for (const w of forms[0].words) {
+    const p = atWord(w);
+    if (p !== undefined) spans.push(span(p, w.length));
+  }
+  const merged: [number, number][] = [];
+  for (const [a, b] of spans.sort((x, y) => x[0] - y[0])) {
+    const last = merged[merged.length - 1];
+    if (last && a <= last[1]) last[1] = Math.max(last[1], b);
+    else merged.push([a, b]);
+  }
+  return merged;
+}
+
+/** Whether the station name matches the typed query (an empty query matches every name). */
+export function specialCompare(name: string | null | undefined, query: string | null | undefined): boolean {
+  const forms = queryForms(query);
+  if (forms[0].text === '') return true;
+  return bestRank([folded(expand(rawWords(name)))], forms) !== undefined;
+}
+
+/**
+ * The stations a departure field offers for `query`: names that start with it first, then names
+ * with a word that starts with it, then the rest, each group in table order; common names count as
+ * names of their stations. Nothing for a query with no letter or digit, and never row "0", which
+ * is no place to leave from.
+ */
+export function searchGares(query: string | null | undefined, limit = SEARCH_LIMIT): Gare[] {
+  const forms = queryForms(query);
+  if (forms[0].text === '') return [];
+  const groups: Gare[][] = [[], [], []];
+  for (const gare of LIB_GARE) {
+    if (gare.code === '0') continue;
+    const r = bestRank(namesOf.get(gare.code) ?? [], forms);
+    if (r !== undefined) groups[r].push(gare);
+  }
+  return groups.flat().slice(0, limit);
 }

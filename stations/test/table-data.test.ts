@@ -2,6 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { GARE_LIGNES } from '../src/lines.js';
 import { GARE_UIC, LIB_GARE } from '../src/table.js';
 
 const csvPath = fileURLToPath(new URL('../../../shared/data/stations.csv', import.meta.url));
@@ -28,6 +29,30 @@ describe.skipIf(!present)(
       for (const [code, , , , uic] of rows) {
         if (uic) expect(GARE_UIC[code]).toBe(uic);
       }
+    });
+  },
+);
+
+const linesPath = fileURLToPath(new URL('../../../shared/data/lines.json', import.meta.url));
+
+describe.skipIf(!existsSync(linesPath))(
+  'line badges against shared/data/lines.json (skipped when the folder is absent)',
+  () => {
+    it('give every line the measured feed calls at a station with one row in the table', () => {
+      const facts = JSON.parse(readFileSync(linesPath, 'utf8')) as {
+        stations: Record<string, { uic: string[]; lines: string[] }>;
+      };
+      const codeByUic = new Map(Object.entries(GARE_UIC).map(([code, uic]) => [uic, code]));
+      const missing: string[] = [];
+      for (const [name, station] of Object.entries(facts.stations)) {
+        const codes = new Set(station.uic.map((u) => codeByUic.get(u)).filter((c) => c !== undefined));
+        if (codes.size !== 1) continue;
+        const [code] = codes;
+        for (const line of station.lines) {
+          if (!(GARE_LIGNES[code] ?? '').includes(line)) missing.push(`${line} at ${name}`);
+        }
+      }
+      expect(missing).toEqual([]);
     });
   },
 );

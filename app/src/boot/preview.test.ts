@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BoardSnapshot, SnapshotRow } from '../services/snapshot';
-import { drawPreview, removePreview } from './preview';
+import { drawPreview, previewedJourneys, removePreview } from './preview';
 
 const NOW = Date.UTC(2026, 11, 22, 7, 0); // 08:00 in Paris
 const MIN = 60_000;
@@ -69,10 +69,10 @@ describe('start-up preview', () => {
     expect(text(tr?.querySelector('.fp-voie'))).toBe(voie);
   });
 
-  it('strikes a cancelled train through, in no platform box', () => {
+  it('strikes a cancelled train through, with no platform box', () => {
     drawPreview(snapshot([row(5, { etat: 'Supprimé' })], NOW - MIN), NOW);
     expect(text(document.querySelector('.fp-time s.fp-main'))).toBe('08:05');
-    expect(document.querySelector('.fp-voie .fp-box.fp-empty')).not.toBeNull();
+    expect(document.querySelector('.fp-voie .fp-box')).toBeNull();
     expect(document.querySelector('.fp-countdown')).toBeNull();
   });
 
@@ -85,6 +85,17 @@ describe('start-up preview', () => {
   it('keeps the card head on one line before the colon', () => {
     drawPreview(snapshot([row(3)], undefined), NOW);
     expect(document.querySelector('.fp-arrivee')?.textContent).toBe('Vers\u00a0: Toutes directions');
+  });
+
+  it('draws the cards of the first screenful, and says whose they are', () => {
+    const five = [1, 2, 3, 4, 5].map((m) => row(m));
+    const base = snapshot(five, undefined);
+    const cards = [0, 1, 2, 3].map((idTrajet) => ({ ...base.cards[0], idTrajet: idTrajet * 10 }));
+    // 56 px of bar, then 76 px a card and 48 px a row: a third card starts within 768 px, a fourth not.
+    Object.defineProperty(window, 'innerHeight', { value: 768, configurable: true });
+    drawPreview({ ...base, cards }, NOW);
+    expect(document.querySelectorAll('#ferlo-preview .fp-card')).toHaveLength(3);
+    expect(previewedJourneys()).toEqual([0, 10, 20]);
   });
 });
 

@@ -6,16 +6,11 @@ import { letterColor, lineLook } from '../components/lines';
 import { rowsAt, type BoardSnapshot, type SnapshotCard, type SnapshotRow } from '../services/snapshot';
 import type { DepartureEntry } from '../services/types';
 import { alertLines } from '../shell/alertes';
-import { rowView } from '../shell/board';
+import { cardHeight, cardsOnScreen, dayDividers, rowView } from '../shell/board';
 import { nbsp } from '../shell/typo';
+import { whenScreenShown } from './shown';
 
 const ID = 'ferlo-preview';
-// Heights as the board lays them out (the shortest row: time and countdown), to draw only the cards
-// of the first screenful.
-const BAR_PX = 56;
-const CARD_PX = 76;
-const ROW_PX = 48;
-const ALERT_PX = 40;
 
 function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -61,6 +56,15 @@ function asEntry(r: SnapshotRow): DepartureEntry {
   } as DepartureEntry;
 }
 
+/** The day's name before the first row of a later day, as on the board. */
+function divider(label: string, noline: boolean): HTMLTableRowElement {
+  const tr = el('tr', 'fp-divider');
+  const cell = el('td', undefined, label);
+  cell.colSpan = noline ? 3 : 4;
+  tr.append(cell);
+  return tr;
+}
+
 /** A row as the board draws it (HorairesScreen), with the same pieces in the same order. */
 function row(entry: SnapshotRow, noline: boolean, now: number): HTMLTableRowElement {
   // Live states that are too old never get here (rowsAt), so the row is never in the old-data look.
@@ -83,13 +87,8 @@ function row(entry: SnapshotRow, noline: boolean, now: number): HTMLTableRowElem
   }
   tr.append(el('td', 'fp-term', ` ${entry.term}`));
   const voie = el('td', 'fp-voie', ' ');
-  voie.append(
-    view.voie === undefined
-      ? el('span', undefined, '-')
-      : view.voie === ''
-        ? el('span', 'fp-box fp-empty')
-        : el('strong', 'fp-box', view.voie),
-  );
+  if (view.voie === undefined) voie.append(el('span', undefined, '-'));
+  else if (view.voie !== '') voie.append(el('strong', 'fp-box', view.voie));
   tr.append(voie);
   return tr;
 }
@@ -116,6 +115,11 @@ function alerts(card: SnapshotCard, now: number): { node: HTMLElement; lines: nu
   return { node: list, lines: view.lines.length + (view.more > 0 ? 1 : 0) };
 }
 
+let drawnJourneys: number[] | undefined;
+
+/** The journeys whose cards the preview drew: those of the first screenful, as the board last was. */
+export const previewedJourneys = (): readonly number[] | undefined => drawnJourneys;
+
 /** Draws the preview; false when there is nothing worth drawing. */
 export function drawPreview(snapshot: BoardSnapshot, now: number): boolean {
   if (snapshot.cards.length === 0) return false;
@@ -124,13 +128,20 @@ export function drawPreview(snapshot: BoardSnapshot, now: number): boolean {
   const bar = el('div', 'fp-bar');
   bar.append(icon(menu, 'fp-menu'), el('div', 'fp-title', 'Ferlo'), icon(add, 'fp-add'));
   const content = el('div', 'fp-content');
-  let top = BAR_PX;
-  for (const card of snapshot.cards) {
-    // The preview only stands in for a moment: what lies below the screen is left to the app.
-    if (top >= window.innerHeight) break;
-    const shown = rowsAt(card, now, snapshot.max);
-    const alertLinesOf = alerts(card, now);
-    top += CARD_PX + ROW_PX * shown.length + ALERT_PX * (alertLinesOf?.lines ?? 0);
+  const cards = el('div', 'fp-cards');
+  const shownRows = snapshot.cards.map((card) => rowsAt(card, now, snapshot.max));
+  const shownAlerts = snapshot.cards.map((card) => alerts(card, now));
+  // The preview only stands in for a moment: what lies below the screen is left to the app.
+  const first = snapshot.cards.slice(
+    0,
+    cardsOnScreen(
+      snapshot.cards.map((_, i) => cardHeight(shownRows[i].length, shownAlerts[i]?.lines ?? 0)),
+      window.innerHeight,
+    ),
+  );
+  first.forEach((card, index) => {
+    const shown = shownRows[index];
+    const alertLinesOf = shownAlerts[index];
     const box = el('div', 'fp-card');
     const head = el('div', 'fp-head');
     const icons = el('div', 'fp-icons');
@@ -139,7 +150,12 @@ export function drawPreview(snapshot: BoardSnapshot, now: number): boolean {
     if (card.distance) depart.append(' ', el('i', 'fp-distance', card.distance));
     head.append(icons, depart, el('div', 'fp-arrivee', nbsp(card.arrivee)));
     const body = el('tbody');
-    for (const entry of shown) body.append(row(entry, snapshot.noline, now));
+    const dividers = dayDividers(shown.map(asEntry), now);
+    shown.forEach((entry, i) => {
+      const label = dividers[i];
+      if (label) body.append(divider(label, snapshot.noline));
+      body.append(row(entry, snapshot.noline, now));
+    });
     const table = el('table', 'fp-trains');
     table.append(body);
     const rows = el('div', 'fp-rows');
@@ -147,10 +163,12 @@ export function drawPreview(snapshot: BoardSnapshot, now: number): boolean {
     box.append(head);
     if (alertLinesOf) box.append(alertLinesOf.node);
     box.append(rows);
-    content.append(box);
-  }
+    cards.append(box);
+  });
+  content.append(cards);
   root.append(bar, content);
   document.body.append(root);
+  drawnJourneys = first.map((c) => c.idTrajet);
   return true;
 }
 
@@ -158,32 +176,12 @@ export function removePreview(): void {
   document.getElementById(ID)?.remove();
 }
 
-/** Whether the app's own board is drawn and visible: Ionic shows a page once its parts are ready. */
-function boardShown(): boolean {
-  const page = document.querySelector<HTMLElement>('ion-router-outlet > .ion-page');
-  if (!page || page.classList.contains('ion-page-invisible')) return false;
-  if (page.checkVisibility && !page.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }))
-    return false;
-  return Array.from(page.querySelectorAll('ion-card, ion-content')).every((c) =>
-    c.classList.contains('hydrated'),
-  );
-}
-
-/** Takes the preview away once the app's board (or any other screen) has taken its place. */
-export function removePreviewWhenShown(giveUpMs = 10_000): void {
-  const started = performance.now();
-  const check = () => {
+/** Takes the preview away in the frame that shows the app's board (or any other screen) instead. */
+export function removePreviewWhenShown(): void {
+  void whenScreenShown().then(() => {
     if (!document.getElementById(ID)) return;
-    if (boardShown() || performance.now() - started > giveUpMs) {
-      // One more frame, so the board's first paint is on screen before the preview goes.
-      requestAnimationFrame(() => {
-        removePreview();
-        performance.mark('ferlo:app-board-shown');
-      });
-      return;
-    }
-    requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
+    removePreview();
+    performance.mark('ferlo:app-board-shown');
+  });
   window.addEventListener('hashchange', removePreview, { once: true });
 }

@@ -8,7 +8,7 @@ export type SwipeAction = () => unknown;
 interface Eraser {
   gesture: Gesture;
   action: SwipeAction | undefined;
-  removeCancel: () => void;
+  removeListeners: () => void;
 }
 
 const erasers = new WeakMap<HTMLElement, Eraser>();
@@ -29,11 +29,29 @@ export const ferloSlideEraser: Directive<HTMLElement, SwipeAction | undefined> =
     let cancelled = false;
     let busy = false;
 
+    // A card moved sideways was dragged, not tapped: the click that ends a mouse drag (or a touch
+    // one) must not open the train under it. Forgotten when the next press begins.
+    let dragged = false;
+
     // The platform's cancel arrives through the same end handler; note it before that runs.
     const onCancel = () => {
       cancelled = true;
     };
-    el.addEventListener('touchcancel', onCancel, { capture: true, passive: true });
+    const onPress = () => {
+      dragged = false;
+    };
+    const onClick = (event: Event) => {
+      if (!dragged) return;
+      dragged = false;
+      event.stopPropagation();
+      event.preventDefault();
+    };
+    const capture = { capture: true, passive: true };
+    el.addEventListener('touchcancel', onCancel, capture);
+    el.addEventListener('pointerdown', onPress, capture);
+    el.addEventListener('touchstart', onPress, capture);
+    el.addEventListener('mousedown', onPress, capture);
+    el.addEventListener('click', onClick, { capture: true });
 
     const gesture = createGesture({
       el,
@@ -50,6 +68,7 @@ export const ferloSlideEraser: Directive<HTMLElement, SwipeAction | undefined> =
         return true;
       },
       onMove(detail: GestureDetail) {
+        dragged = true;
         const next = followFinger(detail.currentX - x0);
         if (next) pose(el, next, false);
       },
@@ -75,7 +94,13 @@ export const ferloSlideEraser: Directive<HTMLElement, SwipeAction | undefined> =
     erasers.set(el, {
       gesture,
       action: binding.value,
-      removeCancel: () => el.removeEventListener('touchcancel', onCancel, { capture: true }),
+      removeListeners: () => {
+        el.removeEventListener('touchcancel', onCancel, capture);
+        el.removeEventListener('pointerdown', onPress, capture);
+        el.removeEventListener('touchstart', onPress, capture);
+        el.removeEventListener('mousedown', onPress, capture);
+        el.removeEventListener('click', onClick, { capture: true });
+      },
     });
   },
   updated(el, binding) {
@@ -85,7 +110,7 @@ export const ferloSlideEraser: Directive<HTMLElement, SwipeAction | undefined> =
   unmounted(el) {
     const eraser = erasers.get(el);
     eraser?.gesture.destroy();
-    eraser?.removeCancel();
+    eraser?.removeListeners();
     erasers.delete(el);
   },
 };

@@ -25,12 +25,16 @@ function fakePrefs(initial: Record<string, string> = {}) {
   return prefs;
 }
 
+/** Where a write of the fake can be cut short, as by the app being killed. */
+type Crash = 'writing' | 'before the rename' | 'inside the rename';
+
 /** The Filesystem plugin on one folder of the data directory: paths to file contents. */
 function fakeFiles(initial: Record<string, string> = {}) {
   const data = new Map(Object.entries(initial));
   const files = {
     data,
     failWrites: false,
+    crash: undefined as Crash | undefined,
     unreadable: new Set<string>(),
     async readdir({ path, directory }: { path: string; directory?: string }) {
       expect(directory).toBe('DATA');
@@ -62,8 +66,22 @@ function fakeFiles(initial: Record<string, string> = {}) {
     }) {
       expect(recursive).toBe(true);
       if (files.failWrites) throw new Error('No space left on device');
+      if (files.crash === 'writing') {
+        data.set(path, String(text).slice(0, 10));
+        throw new Error('killed');
+      }
       data.set(path, String(text));
       return { uri: path };
+    },
+    async rename({ from, to, directory }: { from: string; to: string; directory?: string }) {
+      expect(directory).toBe('DATA');
+      if (!data.has(from)) throw new Error('File does not exist.');
+      if (files.crash === 'before the rename') throw new Error('killed');
+      // As the plugin does on Android: the old file is deleted, then the new one renamed.
+      data.delete(to);
+      if (files.crash === 'inside the rename') throw new Error('killed');
+      data.set(to, data.get(from)!);
+      data.delete(from);
     },
     async deleteFile({ path }: { path: string }) {
       if (!data.delete(path)) throw new Error('File does not exist.');
@@ -99,6 +117,18 @@ describe('store on the phone: small keys in the preferences, each timetable in a
     await storage.remove('saveGtfs/7');
     expect(prefs.data.has('ferlo:max')).toBe(false);
     expect([...files.data.keys()]).toEqual(['saveGtfs/..%2Fx.json']);
+  });
+
+  it('reads only the entries asked for, timetable files included', async () => {
+    const storage = createCapacitorStorage(fakePrefs(), fakeFiles());
+    await storage.set('max', 7);
+    await storage.set('saveGtfs/0', { savedate: 1 });
+    await storage.set('saveGtfs/1', { savedate: 2 });
+    expect(await storage.loadAll((key) => key !== 'saveGtfs/1')).toEqual({
+      max: 7,
+      'saveGtfs/0': { savedate: 1 },
+    });
+    expect(await storage.loadAll((key) => key === 'saveGtfs/1')).toEqual({ 'saveGtfs/1': { savedate: 2 } });
   });
 
   it("moves an earlier version's timetables out of the preferences", async () => {
@@ -140,6 +170,26 @@ describe('store on the phone: small keys in the preferences, each timetable in a
     store.data.max = 6;
     await store.flushed();
     expect(JSON.parse(files.data.get('saveGtfs/0.json')!).savedate).toBe(2);
+  });
+
+  it.each([
+    ['writing', 1],
+    ['before the rename', 1],
+    ['inside the rename', 2],
+  ] as const)('a write killed %s leaves a whole timetable for the next start', async (crash, savedate) => {
+    const prefs = fakePrefs();
+    const files = fakeFiles();
+    const storage = createCapacitorStorage(prefs, files);
+    const versions = [timetable(1), timetable(2)];
+    await storage.set('saveGtfs/0', versions[0]);
+    files.crash = crash;
+    await expect(storage.set('saveGtfs/0', versions[1])).rejects.toThrow('killed');
+    files.crash = undefined;
+    const loaded = await createCapacitorStorage(prefs, files).loadAll();
+    expect(loaded['saveGtfs/0']).toEqual(versions[savedate - 1]);
+    // Back in place, nothing half-written left beside it.
+    expect([...files.data.keys()]).toEqual(['saveGtfs/0.json']);
+    expect(JSON.parse(files.data.get('saveGtfs/0.json')!)).toEqual(versions[savedate - 1]);
   });
 
   it('a timetable file unreadable at start: that journey downloads again, nothing else is lost', async () => {

@@ -20,15 +20,19 @@ import { createWebPlatform, pageVisibility } from './web';
 const PREFIX = 'ferlo:';
 
 type Prefs = Pick<typeof Preferences, 'keys' | 'get' | 'set' | 'remove'>;
-type Files = Pick<typeof Filesystem, 'readdir' | 'readFile' | 'writeFile' | 'deleteFile'>;
+type Files = Pick<typeof Filesystem, 'readdir' | 'readFile' | 'writeFile' | 'deleteFile' | 'rename'>;
 
 /** Entries kept as files of their own: each journey's timetable ("saveGtfs/3"), up to a few MB each. */
 const FILE_FOLDER = 'saveGtfs';
 const FILE_EXT = '.json';
+/** A file being written, renamed over the old one once whole. */
+const NEW_EXT = '.new';
 const inFile = (key: string) => key.startsWith(`${FILE_FOLDER}/`);
 // One path segment whatever the member holds: it can never name a file outside the folder.
 const fileName = (key: string) => encodeURIComponent(key.slice(FILE_FOLDER.length + 1)) + FILE_EXT;
-const fileOf = (key: string) => ({ path: `${FILE_FOLDER}/${fileName(key)}`, directory: Directory.Data });
+const keyOf = (name: string) => `${FILE_FOLDER}/${decodeURIComponent(name.slice(0, -FILE_EXT.length))}`;
+const inFolder = (name: string) => ({ path: `${FILE_FOLDER}/${name}`, directory: Directory.Data });
+const fileOf = (key: string) => inFolder(fileName(key));
 
 /**
  * The store on the phone: the small keys in the app's preferences, which the OS does not clear to
@@ -39,23 +43,37 @@ export function createCapacitorStorage(prefs: Prefs = Preferences, files: Files 
   // Timetables an earlier version kept in the preferences, until they are moved to files.
   const inPrefs = new Set<string>();
 
-  async function fileNames(): Promise<string[]> {
+  async function folderNames(): Promise<string[]> {
     try {
       const { files: found } = await files.readdir({ path: FILE_FOLDER, directory: Directory.Data });
-      return found.filter((f) => f.type === 'file' && f.name.endsWith(FILE_EXT)).map((f) => f.name);
+      return found.filter((f) => f.type === 'file').map((f) => f.name);
     } catch {
       // No folder yet: nothing stored in files.
       return [];
     }
   }
 
+  const fileNames = async () => (await folderNames()).filter((name) => name.endsWith(FILE_EXT));
+
+  async function readJson(name: string): Promise<unknown> {
+    const { data } = await files.readFile({ ...inFolder(name), encoding: Encoding.UTF8 });
+    return JSON.parse(String(data));
+  }
+
+  /** Renames a file of the folder, replacing the one of the new name. */
+  const rename = (from: string, to: string) =>
+    files.rename({ from: inFolder(from).path, to: inFolder(to).path, directory: Directory.Data });
+
   async function writeFile(key: string, value: unknown): Promise<void> {
+    const name = fileName(key);
+    // Written beside the old file, then renamed over it: a crash mid-write leaves the old one whole.
     await files.writeFile({
-      ...fileOf(key),
+      ...inFolder(name + NEW_EXT),
       data: JSON.stringify(value),
       encoding: Encoding.UTF8,
       recursive: true,
     });
+    await rename(name + NEW_EXT, name);
     if (inPrefs.has(key)) {
       await prefs.remove({ key: PREFIX + key });
       inPrefs.delete(key);
@@ -63,11 +81,11 @@ export function createCapacitorStorage(prefs: Prefs = Preferences, files: Files 
   }
 
   return {
-    async loadAll() {
+    async loadAll(wanted = () => true) {
       const { keys } = await prefs.keys();
       const out: Record<string, unknown> = {};
       for (const key of keys) {
-        if (!key.startsWith(PREFIX)) continue;
+        if (!key.startsWith(PREFIX) || !wanted(key.slice(PREFIX.length))) continue;
         const { value } = await prefs.get({ key });
         if (value === null) continue;
         try {
@@ -77,17 +95,30 @@ export function createCapacitorStorage(prefs: Prefs = Preferences, files: Files 
         }
       }
       for (const key of Object.keys(out)) if (inFile(key)) inPrefs.add(key);
-      for (const name of await fileNames()) {
-        const key = `${FILE_FOLDER}/${decodeURIComponent(name.slice(0, -FILE_EXT.length))}`;
+      const names = await folderNames();
+      for (const name of names.filter((n) => n.endsWith(FILE_EXT) && wanted(keyOf(n)))) {
         try {
-          const { data } = await files.readFile({ ...fileOf(key), encoding: Encoding.UTF8 });
-          out[key] = JSON.parse(String(data));
+          out[keyOf(name)] = await readJson(name);
         } catch {
           // An unreadable timetable counts as absent: the journey downloads it again.
         }
       }
+      for (const name of names.filter((n) => n.endsWith(FILE_EXT + NEW_EXT))) {
+        const done = name.slice(0, -NEW_EXT.length);
+        const key = keyOf(done);
+        // Left for the read that asks for it, which also reads the old file.
+        if (!wanted(key)) continue;
+        // A write stopped before its rename: the old file wins when whole, else the new one when whole.
+        const value = key in out ? undefined : await readJson(name).catch(() => undefined);
+        if (value === undefined) {
+          await files.deleteFile(inFolder(name)).catch(() => undefined);
+          continue;
+        }
+        out[key] = value;
+        await rename(name, done).catch(() => undefined);
+      }
       // Move the timetables still in the preferences; one that fails stays there until the next start.
-      for (const key of [...inPrefs]) await writeFile(key, out[key]).catch(() => undefined);
+      for (const key of [...inPrefs]) if (key in out) await writeFile(key, out[key]).catch(() => undefined);
       return out;
     },
     async set(key, value) {

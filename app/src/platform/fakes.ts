@@ -51,8 +51,17 @@ export interface FakeStorage extends StoragePort {
   failWrites: boolean;
   /** How many of the coming reads reject. */
   failReads: number;
+  /**
+   * Room for the entries, in characters of their JSON (shared by every tab); a write beyond it
+   * rejects with the browser's QuotaExceededError. Infinity by default.
+   */
+  room: { capacity: number };
   operations: { op: 'set' | 'remove'; key: string }[];
   persistAsked: number;
+  /** The same storage as seen from another tab of the app. */
+  openTab(): FakeStorage;
+  /** Hands this tab what the other tabs said they wrote since the last delivery. */
+  deliver(): void;
 }
 
 export interface FakeGeolocation extends GeolocationPort {
@@ -213,37 +222,86 @@ export function createFakeHttp(): FakeHttp {
   };
 }
 
-export function createMemoryStorage(initial: Record<string, unknown> = {}): FakeStorage {
+const quotaExceeded = () => new DOMException('Quota exceeded', 'QuotaExceededError');
+
+const size = (value: unknown) => (value === undefined ? 0 : JSON.stringify(value).length);
+
+/** What the tabs of one fake storage share: the entries, their room, and each tab's mailbox. */
+interface SharedStorage {
+  data: Map<string, unknown>;
+  room: { capacity: number };
+  tabs: { mail: string[]; listeners: Set<(key: string) => void> }[];
+}
+
+function tabOf(shared: SharedStorage): FakeStorage {
+  const tab = { mail: [] as string[], listeners: new Set<(key: string) => void>() };
+  shared.tabs.push(tab);
+  const tell = (key: string) => {
+    for (const other of shared.tabs) if (other !== tab) other.mail.push(key);
+  };
+  const store = (key: string, value: unknown) => {
+    const used = [...shared.data].reduce((sum, [k, v]) => sum + (k === key ? 0 : size(v)), 0);
+    if (used + size(value) > shared.room.capacity) throw quotaExceeded();
+    // Structured clone, as IndexedDB does: a reactive proxy left in the value would throw here.
+    shared.data.set(key, structuredClone(value));
+  };
   const storage: FakeStorage = {
-    data: new Map(Object.entries(json(initial))),
+    data: shared.data,
+    room: shared.room,
     failWrites: false,
     failReads: 0,
     operations: [],
     persistAsked: 0,
-    async loadAll() {
+    async loadAll(wanted = () => true) {
       if (storage.failReads > 0) {
         storage.failReads -= 1;
         throw new DOMException('The database connection is closing.', 'InvalidStateError');
       }
-      return Object.fromEntries([...storage.data].map(([k, v]) => [k, json(v)]));
+      return Object.fromEntries([...shared.data].filter(([k]) => wanted(k)).map(([k, v]) => [k, json(v)]));
     },
+    async get(key) {
+      return json(shared.data.get(key));
+    },
+    keys: async () => [...shared.data.keys()],
     async set(key, value) {
       storage.operations.push({ op: 'set', key });
-      if (storage.failWrites) throw new DOMException('Quota exceeded', 'QuotaExceededError');
-      // Structured clone, as IndexedDB does: a reactive proxy left in the value would throw here.
-      storage.data.set(key, structuredClone(value));
+      if (storage.failWrites) throw quotaExceeded();
+      store(key, value);
+      tell(key);
+    },
+    async update(key, change) {
+      storage.operations.push({ op: 'set', key });
+      if (storage.failWrites) throw quotaExceeded();
+      // Read and written in one step, as in one IndexedDB transaction.
+      const value = change(json(shared.data.get(key)));
+      store(key, value);
+      tell(key);
+      return json(value);
     },
     async remove(key) {
       storage.operations.push({ op: 'remove', key });
-      if (storage.failWrites) throw new DOMException('Quota exceeded', 'QuotaExceededError');
-      storage.data.delete(key);
+      if (storage.failWrites) throw quotaExceeded();
+      shared.data.delete(key);
+      tell(key);
     },
     async persist() {
       storage.persistAsked += 1;
       return true;
     },
+    onOtherTabChange(listener) {
+      tab.listeners.add(listener);
+      return () => void tab.listeners.delete(listener);
+    },
+    openTab: () => tabOf(shared),
+    deliver() {
+      for (const key of tab.mail.splice(0)) for (const listener of [...tab.listeners]) listener(key);
+    },
   };
   return storage;
+}
+
+export function createMemoryStorage(initial: Record<string, unknown> = {}): FakeStorage {
+  return tabOf({ data: new Map(Object.entries(json(initial))), room: { capacity: Infinity }, tabs: [] });
 }
 
 export function createFakeGeolocation(): FakeGeolocation {

@@ -19,11 +19,23 @@ export interface HttpPort {
 
 /** Backing storage of the persistent store: JSON values by key. */
 export interface StoragePort {
-  loadAll(): Promise<Record<string, unknown>>;
+  /** Every stored entry; with `wanted`, those whose keys it accepts (an adapter may give more). */
+  loadAll(wanted?: (key: string) => boolean): Promise<Record<string, unknown>>;
   set(key: string, value: unknown): Promise<void>;
   remove(key: string): Promise<void>;
   /** Ask the platform not to evict our data; resolves to whether it agreed. */
   persist?(): Promise<boolean>;
+  /** One entry as now stored; undefined when absent. */
+  get?(key: string): Promise<unknown>;
+  /** The keys of every stored entry. */
+  keys?(): Promise<string[]>;
+  /**
+   * Stores `change(what is stored now)` under `key`, reading and writing in one step that no other
+   * tab can come between; resolves to what was stored.
+   */
+  update?(key: string, change: (stored: unknown) => unknown): Promise<unknown>;
+  /** Calls `listener` with the key of each entry another tab of the app writes or removes; returns the unsubscribe. */
+  onOtherTabChange?(listener: (key: string) => void): () => void;
 }
 
 export interface GeoPositionLike {

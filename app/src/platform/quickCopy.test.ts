@@ -31,6 +31,14 @@ describe('quick copies of small stored values', () => {
     expect(readQuickCopy('boardSnapshot', page)).toBeUndefined();
   });
 
+  it('keeps the copy when a read leaves its original out', async () => {
+    const page = local();
+    page.setItem('ferlo:boardSnapshot', '{"date":1}');
+    const storage = withQuickCopy(createMemoryStorage({ boardSnapshot: { date: 1 } }), page);
+    await storage.loadAll((key) => key.startsWith('saveGtfs/'));
+    expect(readQuickCopy('boardSnapshot', page)).toEqual({ date: 1 });
+  });
+
   it('keeps no copy when the storage write fails', async () => {
     const page = local();
     const failing = { ...createMemoryStorage(), set: () => Promise.reject(new Error('quota')) };

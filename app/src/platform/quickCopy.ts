@@ -41,10 +41,11 @@ export function readQuickCopy(key: string, local: Local | undefined = pageStorag
 export function withQuickCopy(storage: StoragePort, local: Local | undefined = pageStorage()): StoragePort {
   return {
     ...storage,
-    async loadAll() {
-      const loaded = await storage.loadAll();
+    async loadAll(wanted) {
+      const loaded = await storage.loadAll(wanted);
       // A copy whose original is gone (storage cleared, another version) must not be shown again.
-      for (const key of QUICK_KEYS) if (!(key in loaded)) copy(local, key, undefined);
+      for (const key of QUICK_KEYS)
+        if (!(key in loaded) && (!wanted || wanted(key))) copy(local, key, undefined);
       return loaded;
     },
     async set(key, value) {
@@ -55,5 +56,12 @@ export function withQuickCopy(storage: StoragePort, local: Local | undefined = p
       await storage.remove(key);
       copy(local, key, undefined);
     },
+    ...(storage.update && {
+      async update(key: string, change: (stored: unknown) => unknown) {
+        const stored = await storage.update!(key, change);
+        copy(local, key, stored);
+        return stored;
+      },
+    }),
   };
 }

@@ -27,8 +27,8 @@ describe('web platform', () => {
   it('asks window.confirm and answers with its choice', async () => {
     const ask = vi.fn(() => false);
     window.confirm = ask;
-    expect(await createWebPlatform().confirm.confirm('Voulez vous supprimer ce trajet ?')).toBe(false);
-    expect(ask).toHaveBeenCalledWith('Voulez vous supprimer ce trajet ?');
+    expect(await createWebPlatform().confirm.confirm('Voulez-vous supprimer ce trajet ?')).toBe(false);
+    expect(ask).toHaveBeenCalledWith('Voulez-vous supprimer ce trajet ?');
   });
 
   it('is a served page, with the address of the document', () => {

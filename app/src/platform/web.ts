@@ -1,17 +1,70 @@
 // The web page's platform: fetch, IndexedDB, the browser's position service and dialogs.
-import { createStore, del, entries, set } from 'idb-keyval';
+import { createStore, del, entries, get, getMany, keys, set, update, type UseStore } from 'idb-keyval';
 import type { AnalyticsPort, GeolocationPort, LifecyclePort, Platform, StoragePort } from './ports';
 import { settings } from './settings';
 
+/** The browser closed the connection under us, as it does after a write finds the disk full. */
+function connectionClosed(err: unknown): boolean {
+  const { name, message } = (err ?? {}) as { name?: unknown; message?: unknown };
+  return name === 'InvalidStateError' || /connection (is closing|was closed)/i.test(String(message));
+}
+
 function createIndexedDbStorage(): StoragePort {
   // Large timetables go to IndexedDB; localStorage would hit its few-megabyte quota.
-  const db = createStore('ferlo', 'store');
+  const open = () => createStore('ferlo', 'store');
+  let db = open();
+  /** Runs `step` on the database, opening it again when the browser had closed it. */
+  async function onDb<T>(step: (store: UseStore) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const used = db;
+      try {
+        return await step(used);
+      } catch (err) {
+        if (!connectionClosed(err) || attempt === 3) throw err;
+        if (db === used) db = open();
+        // A database still closing cannot be opened again at once.
+        if (attempt > 1) await new Promise((done) => setTimeout(done, 250));
+      }
+    }
+  }
+  // The app's other tabs hear which entry changed, and read it themselves.
+  const tabs = typeof BroadcastChannel === 'function' ? new BroadcastChannel('ferlo-store') : undefined;
+  const told = (key: string) => tabs?.postMessage(key);
   return {
-    async loadAll() {
-      return Object.fromEntries((await entries<string, unknown>(db)).map(([k, v]) => [String(k), v]));
+    async loadAll(wanted) {
+      if (!wanted) {
+        const all = await onDb((store) => entries<string, unknown>(store));
+        return Object.fromEntries(all.map(([k, v]) => [String(k), v]));
+      }
+      // Only the values asked for are decoded: a timetable is a large value.
+      const names = (await onDb((store) => keys(store))).map(String).filter(wanted);
+      const values = await onDb((store) => getMany(names, store));
+      return Object.fromEntries(names.map((k, i) => [k, values[i]]).filter(([, v]) => v !== undefined));
     },
-    set: (key, value) => set(key, value, db),
-    remove: (key) => del(key, db),
+    get: (key) => onDb((store) => get(key, store)),
+    keys: async () => (await onDb((store) => keys(store))).map(String),
+    async set(key, value) {
+      await onDb((store) => set(key, value, store));
+      told(key);
+    },
+    async update(key, change) {
+      let stored: unknown;
+      // One transaction: no other tab writes between the read and the write.
+      await onDb((store) => update(key, (now: unknown) => (stored = change(now)), store));
+      told(key);
+      return stored;
+    },
+    async remove(key) {
+      await onDb((store) => del(key, store));
+      told(key);
+    },
+    onOtherTabChange(listener) {
+      const heard = (event: MessageEvent) => {
+        if (typeof event.data === 'string') listener(event.data);
+      };
+      tabs?.addEventListener('message', heard);
+      return () => tabs?.removeEventListener('message', heard);
+    },
     async persist() {
       if (!navigator.storage?.persist) return false;
       if (await navigator.storage.persisted?.()) return true;

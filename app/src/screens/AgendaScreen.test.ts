@@ -59,6 +59,33 @@ describe('day timetable screen', () => {
     expect(mounted.opened[0].slice(1)).toEqual(['0', 'ARW']);
   });
 
+  it('an unknown id says so, with a way back to the board', async () => {
+    mounted = await mountScreen(AgendaScreen, { path: '/agenda?id=42', storage: storage([entry(1)]) });
+    const w = mounted.wrapper;
+    expect(w.find('.unknown p').text()).toBe('Trajet introuvable.');
+    expect(w.find('.unknown a').attributes('href')).toMatch(/\/$/);
+    expect(w.find('.day-bar').exists()).toBe(false);
+    expect(w.find('.train-row').exists()).toBe(false);
+  });
+
+  it('only the slide on show is in the accessibility tree', async () => {
+    mounted = await mountScreen(AgendaScreen, {
+      path: '/agenda?id=0',
+      storage: storage([entry(1), entry(2)]),
+      now: '2026-03-30T04:00:00',
+    });
+    const slides = mounted.wrapper.findAll('.swiper-slide');
+    expect(slides).toHaveLength(3);
+    const hidden = slides.map((sl) => [sl.attributes('aria-hidden'), sl.attributes('inert') !== undefined]);
+    expect(hidden).toEqual([
+      [undefined, false],
+      ['true', true],
+      ['true', true],
+    ]);
+    // The next train is marked where the screen scrolls to.
+    expect(slides[0].findAll('.next-train').map((r) => r.text())).toEqual([expect.stringContaining('05:01')]);
+  });
+
   it('leaves the badges out when they are hidden', async () => {
     mounted = await mountScreen(AgendaScreen, {
       path: '/agenda?id=0',

@@ -24,23 +24,46 @@ async function type(value: string) {
   await mounted!.settle();
 }
 
-const suggestionTexts = () => mounted!.wrapper.findAll('.suggestions ion-item').map((i) => i.text());
+const suggestionTexts = () => mounted!.wrapper.findAll('.suggestions ion-label').map((i) => i.text());
 const journeyTitles = () => mounted!.wrapper.findAll('.journey-title').map((t) => t.text());
 
 describe('favourites screen: add card', () => {
-  it('offers at most five suggestions with the typed text in bold', async () => {
+  it('offers at most eight suggestions, best first, with the typed text in bold and the lines calling there', async () => {
     mounted = await mountScreen(AjoutScreen);
     await type('paris');
     expect(suggestionTexts()).toEqual([
-      'Cormeilles en Parisis',
       'Paris Nord',
       'Paris Nord',
       'Paris Gare de Lyon',
       'Paris Gare de Lyon',
+      'Paris Est',
+      'Paris Montparnasse',
+      'Paris Saint-Lazare',
+      'Paris Austerlitz',
     ]);
     const bold = mounted.wrapper.findAll('.suggestions strong').map((b) => b.text());
-    expect(bold).toEqual(['Paris', 'Paris', 'Paris', 'Paris', 'Paris']);
+    expect(bold).toEqual(Array(8).fill('Paris'));
+    // The two rows of each shared name are told apart by their badges.
+    const lines = mounted.wrapper.findAll('.suggestions ion-item').map((i) =>
+      i
+        .findAll('.line-badge')
+        .map((b) => b.attributes('data-ligne'))
+        .join(''),
+    );
+    expect(lines.slice(0, 4)).toEqual(['BD', 'HK', 'R', 'D']);
+    expect(lines.every((l) => l !== '')).toBe(true);
     expect(mounted.wrapper.find('.destination').exists()).toBe(false);
+    expect(mounted.wrapper.find('.no-match').text()).toBe('');
+  });
+
+  it.each([
+    ['nulle part', 'Aucune gare trouvée.'],
+    ['--', ''],
+    ['chatelet', ''],
+  ])('typed %j, it says %j under the field', async (typed, said) => {
+    mounted = await mountScreen(AjoutScreen);
+    await type(typed);
+    expect(mounted.wrapper.find('.no-match').text()).toBe(said);
   });
 
   it('shows typed markup as text and never as elements', async () => {
@@ -48,9 +71,11 @@ describe('favourites screen: add card', () => {
     await type('<img src=x onerror=alert(1)>');
     expect(mounted.wrapper.find('img').exists()).toBe(false);
     await type('<b>');
-    expect(suggestionTexts()).toHaveLength(5);
+    expect(suggestionTexts()).toHaveLength(8);
     expect(mounted.wrapper.findAll('.suggestions b')).toHaveLength(0);
-    expect(mounted.wrapper.findAll('.suggestions strong')).toHaveLength(0);
+    // Only letters of the names are in bold, never the typed signs.
+    const bold = mounted.wrapper.findAll('.suggestions strong').map((b) => b.text().toLowerCase());
+    expect(new Set(bold)).toEqual(new Set(['b']));
   });
 
   it('picks a station, lists its served stations by name and saves the journey', async () => {
@@ -116,7 +141,7 @@ describe('favourites screen: journey cards', () => {
     await card.find('.title-row').trigger('click');
     await mounted.settle();
     expect(card.text()).toContain('▼');
-    expect(card.find('.depart-line').text()).toBe(nbsp('Depart : Aulnay sous Bois'));
+    expect(card.find('.depart-line').text()).toBe(nbsp('Départ : Aulnay sous Bois'));
     const select = card.find('select');
     expect((select.element as HTMLSelectElement).value).toBe('GDS');
     const before = mounted.platform.http.paths(API).filter((p) => p === 'gtfs/AB/D').length;
@@ -156,8 +181,8 @@ describe('favourites screen: journey cards', () => {
     await card().find('ion-button.supprimer').trigger('click');
     await mounted.settle();
     expect(mounted.platform.confirm.questions).toEqual([
-      'Voulez vous supprimer ce trajet ?',
-      'Voulez vous supprimer ce trajet ?',
+      'Voulez-vous supprimer ce trajet ?',
+      'Voulez-vous supprimer ce trajet ?',
     ]);
     expect(mounted.services.store.favoris?.map((t) => t.idTrajet)).toEqual([1, 4]);
   });

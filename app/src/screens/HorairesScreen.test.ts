@@ -84,7 +84,7 @@ describe('departures board', () => {
     return mountBoard(services, detail);
   }
 
-  const cards = () => [...document.querySelectorAll('ion-card.trajet')];
+  const cards = () => [...document.querySelectorAll('.trajet')];
   const rowsOf = (card: Element) => [...card.querySelectorAll('tr.train')];
 
   it('shows the empty state, a link to the favourites screen', async () => {
@@ -110,11 +110,34 @@ describe('departures board', () => {
     expect(platform.storage.operations).toEqual([]);
   });
 
+  it('says while the storage is full that the latest changes are not stored, until they are', async () => {
+    const platform = createFakePlatform({
+      now: NOW,
+      storage: { favoris: [trajet(0, 'GDS')], nogeoloc: true },
+    });
+    services = (await createServices(platform)) as Booted;
+    await mountBoard(services, detail);
+    const full = () => document.querySelector('.storage-full')?.textContent?.trim();
+    expect(full()).toBeUndefined();
+    platform.storage.room.capacity = 0;
+    services.TrajetsService.AddTrajet('PE');
+    await services.storeFlushed();
+    await flushPromises();
+    expect(full()).toBe(nbsp('Espace de stockage plein : vos derniers changements ne sont pas enregistrés.'));
+    expect(cards()).toHaveLength(2);
+    platform.storage.room.capacity = Infinity;
+    platform.lifecycle.focus();
+    await services.storeFlushed();
+    await flushPromises();
+    expect(full()).toBeUndefined();
+    expect(platform.storage.data.get('favoris')).toHaveLength(2);
+  });
+
   it('orders the cards by distance and names each journey', async () => {
     await board({ favoris: [trajet(0, 'GDS', 2400), trajet(1, 'PE', 308), trajet(2, 'MGT')] }, {});
     expect(cards().map((c) => c.getAttribute('data-id'))).toEqual(['1', '0', '2']);
     const first = cards()[0];
-    expect(first.querySelector('.trajet-depart')?.textContent).toContain('à 300m');
+    expect(first.querySelector('.trajet-depart')?.textContent).toContain('à 300\u00a0m');
     expect(first.querySelector('.trajet-arrivee')?.textContent?.trim()).toBe(
       nbsp('Vers : Toutes directions'),
     );
@@ -251,7 +274,7 @@ describe('departures board: live data over time', () => {
     return mounted;
   }
 
-  const card = () => document.querySelector('ion-card.trajet') as HTMLElement;
+  const card = () => document.querySelector('.trajet') as HTMLElement;
   // The train of 08:30, which the live answer confirms.
   const firstRow = () =>
     [...card().querySelectorAll('tr.train')].find((r) => r.textContent?.includes('08:30')) as HTMLElement;
@@ -326,7 +349,7 @@ describe('departures board: cancelled trains and keyboard', () => {
   });
 
   it.each([{ etat: 'Supprimé' }, { etat: 'Ne dessert pas Paris Saint-Lazare' }])(
-    'a row with "$etat" strikes its time, says it in red, leaves its box empty and counts nothing',
+    'a row with "$etat" strikes its time, says it in red, has no platform box and counts nothing',
     async ({ etat }) => {
       services = await boot({ now: NOW, storage: { max: 5, favoris: [trajet(0, 'GDS')] } });
       services.TrajetsService.display['0'] = [entry(7, { etat, voie: undefined }), entry(9)];
@@ -336,7 +359,7 @@ describe('departures board: cancelled trains and keyboard', () => {
       expect(cancelled.querySelector('.train-time s.train-main')?.textContent).toBe('08:07');
       expect(cancelled.querySelector('.train-etat')?.textContent).toBe(etat);
       expect(cancelled.querySelector('.train-ok, .train-live, .train-countdown, .delay-badge')).toBeNull();
-      expect(cancelled.querySelector('.voie-box')?.textContent).toBe('');
+      expect(cancelled.querySelector('.voie-box')).toBeNull();
       expect(next.querySelector('.train-countdown')?.textContent).toBe('dans 9 min');
     },
   );

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import OptionsScreen from './OptionsScreen.vue';
-import { sliderValue } from './logic/options';
+import { positionLine, sliderValue } from './logic/options';
 import { mountScreen, type Mounted } from './logic/mountScreen';
 import { nbsp } from '../shell/typo';
 
@@ -23,7 +23,7 @@ describe('options screen', () => {
       'Désactiver la localisation',
       'La géolocalisation est activée',
       nbsp('Trains affichés par gare : 5'),
-      'Masquer les nom de lignes',
+      'Masquer les noms de lignes',
       'Les noms de lignes sont affichés',
       "Réinitialiser l'application",
       'Attention, cela supprimera toutes vos gares',
@@ -43,6 +43,25 @@ describe('options screen', () => {
     await fire('.opt-noline ion-toggle', 'ionChange', { checked: false });
     expect(mounted.services.store.noline).toBe(false);
     expect(text()).toContain('Les noms de lignes sont affichés');
+  });
+
+  it.each([
+    { name: 'refused by the browser', code: 1, line: 'La géolocalisation est refusée par le navigateur' },
+    { name: 'unavailable', code: 2, line: "La géolocalisation n'est pas disponible" },
+  ])('says location is $name when the position service says so', async ({ code, line }) => {
+    mounted = await mountScreen(OptionsScreen);
+    mounted.services.GeolocService.RefreshLoc();
+    mounted.platform.geolocation!.fail(code);
+    await mounted.settle();
+    expect(mounted.wrapper.find('.opt-nogeoloc p').text()).toBe(line);
+  });
+
+  it.each([
+    [false, 'refused', true, 'La géolocalisation est refusée par le téléphone'],
+    [false, 'on', false, 'La géolocalisation est activée'],
+    [true, 'refused', false, "Les trajets sont triés selon l'ordre défini dans la page de gestion des gares"],
+  ] as const)('location off %s, state %s, packaged app %s: %j', (nogeoloc, state, nativeapp, line) => {
+    expect(positionLine(nogeoloc, state, nativeapp)).toBe(line);
   });
 
   it('shows the slider value while it moves, within 3 and 15', async () => {
@@ -78,7 +97,7 @@ describe('options screen', () => {
     await mounted.wrapper.find('ion-button.purge').trigger('click');
     await mounted.settle();
     expect(mounted.platform.confirm.questions).toEqual([
-      "Voulez vous réinitialiser l'application ? Toutes vos gares favorites et vos paramètres seront perdus.",
+      "Voulez-vous réinitialiser l'application ? Toutes vos gares favorites et vos paramètres seront perdus.",
     ]);
     const { max, nogeoloc, noline } = mounted.services.store;
     expect({ max, nogeoloc, noline }).toEqual(expected);

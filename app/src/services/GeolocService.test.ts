@@ -25,7 +25,7 @@ describe('GeolocService', () => {
     const s = await boot({ storage: { pos: PARIS_NORD } });
     const metres = s.GeolocService.calculateDistanceGare('PE');
     expect(metres).toBe(308);
-    expect(distance(metres!)).toBe('à 300m');
+    expect(distance(metres!)).toBe('à 300\u00a0m');
     expect(s.GeolocService.calculateDistanceGare('GDS')).toBe(0);
   });
 
@@ -78,25 +78,68 @@ describe('GeolocService', () => {
     expect(s.store.pos).toEqual(PARIS_NORD);
   });
 
+  it.each([
+    { name: 'permission denied', act: 'fail', code: 1, state: 'refused' },
+    { name: 'no position to be had', act: 'fail', code: 2, state: 'unavailable' },
+    { name: 'too slow', act: 'fail', code: 3, state: 'unavailable' },
+    { name: 'a fix', act: 'succeed', code: 0, state: 'on' },
+  ])('after $name the position state is $state', async ({ act, code, state }) => {
+    const s = await boot();
+    expect(s.GeolocService.status.state).toBe('on');
+    s.GeolocService.RefreshLoc();
+    const geo = s.platform.geolocation!;
+    if (act === 'fail') geo.fail(code);
+    else geo.succeed({ coords: { latitude: 48.9, longitude: 2.3 } });
+    expect(s.GeolocService.status.state).toBe(state);
+  });
+
+  it('a fix after a refusal turns the state back on', async () => {
+    const s = await boot();
+    s.GeolocService.RefreshLoc();
+    s.platform.geolocation!.fail(1);
+    s.GeolocService.RefreshLoc();
+    s.platform.geolocation!.succeed({ coords: { latitude: 48.9, longitude: 2.3 } });
+    expect(s.GeolocService.status.state).toBe('on');
+  });
+
+  it('a new position gives the journeys their distances at once, before any refresh', async () => {
+    const journey = (idTrajet: number, depart: string) => ({
+      idTrajet,
+      depart,
+      arrivee: '0',
+      is_ar: false,
+      distance: null,
+      aller: true,
+    });
+    const s = await boot({ storage: { favoris: [journey(0, 'ARW'), journey(1, 'PE')] } });
+    s.GeolocService.RefreshLoc();
+    s.platform.geolocation!.succeed({ coords: PARIS_NORD });
+    expect(s.store.favoris?.map((t) => t.distance)).toEqual([
+      s.GeolocService.calculateDistanceGare('ARW'),
+      308,
+    ]);
+  });
+
   it('a device without a position service says so', async () => {
     const s = await boot({ geolocation: false });
     s.GeolocService.RefreshLoc();
     expect(s.platform.log.lines).toEqual(['Votre appareil ne supporte pas la géolocalisation']);
+    expect(s.GeolocService.status.state).toBe('unavailable');
   });
 });
 
 describe('distance text', () => {
   it.each([
-    [0, 'à <100m'],
-    [99, 'à <100m'],
-    [100, 'à 100m'],
-    [149, 'à 100m'],
-    [150, 'à 200m'],
-    [949, 'à 900m'],
-    [950, 'à 1km'],
-    [1499, 'à 1km'],
-    [1500, 'à 2km'],
-    [12345, 'à 12km'],
+    [0, 'à <100\u00a0m'],
+    [99, 'à <100\u00a0m'],
+    [100, 'à 100\u00a0m'],
+    [149, 'à 100\u00a0m'],
+    [150, 'à 200\u00a0m'],
+    [949, 'à 900\u00a0m'],
+    [950, 'à 1\u00a0km'],
+    [1499, 'à 1\u00a0km'],
+    [1500, 'à 2\u00a0km'],
+    [12345, 'à 12\u00a0km'],
     [NaN, ''],
   ])('%d m gives %j', (metres, text) => expect(distance(metres)).toBe(text));
 });

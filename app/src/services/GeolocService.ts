@@ -1,6 +1,7 @@
 // Device position, great-circle distances and a station's distance from the last fix.
 import type { GeoErrorLike, GeoPositionLike, GeolocationPort, LogPort } from '../platform/ports';
 import { findGare } from '@ferlo/stations';
+import { reactive } from 'vue';
 import type { StoreData } from './types';
 
 const EARTH_RADIUS_M = 6371000;
@@ -16,11 +17,20 @@ export interface GeomathApi {
 }
 
 export interface LocateApi {
-  doGeolocation(cb: (position: GeoPositionLike) => void): void;
+  /** `failed` hears the error's code (0: no position service at all) after it is logged. */
+  doGeolocation(cb: (position: GeoPositionLike) => void, failed?: (code: number) => void): void;
   positionError(err: GeoErrorLike | typeof NO_POSITION_SERVICE): void;
 }
 
+/**
+ * What the position service last said: "on" once a fix came (or while the first answer is awaited),
+ * "refused" when permission was denied, "unavailable" when there is no position to be had.
+ */
+export type PositionState = 'on' | 'refused' | 'unavailable';
+
 export interface GeolocServiceApi {
+  /** Reactive. */
+  readonly status: { state: PositionState };
   RefreshLoc(): void;
   setLoc(fix: GeoPositionLike): void;
   calculateDistance(p1: PointLike, p2?: PointLike): number;
@@ -50,13 +60,17 @@ export function createGeomath(): GeomathApi {
 
 export function createLocate(geolocation: GeolocationPort | undefined, log: LogPort): LocateApi {
   const locate: LocateApi = {
-    doGeolocation(cb) {
+    doGeolocation(cb, failed) {
       if (!geolocation) {
         locate.positionError(NO_POSITION_SERVICE);
+        failed?.(0);
         return;
       }
       log.log('Localisation supportée');
-      geolocation.getCurrentPosition(cb, (err) => locate.positionError(err));
+      geolocation.getCurrentPosition(cb, (err) => {
+        locate.positionError(err);
+        failed?.(typeof err?.code === 'number' ? err.code : -1);
+      });
     },
     positionError(err) {
       if (err === NO_POSITION_SERVICE) {
@@ -81,18 +95,31 @@ export function createLocate(geolocation: GeolocationPort | undefined, log: LogP
   return locate;
 }
 
+/**
+ * `onFix` runs after each new position is stored: the journeys' distances follow it at once rather
+ * than at the next refresh.
+ */
 export function createGeolocService(
   store: StoreData,
   geomath: GeomathApi,
   locate: LocateApi,
+  onFix: () => void = () => undefined,
 ): GeolocServiceApi {
+  const status = reactive<{ state: PositionState }>({ state: 'on' });
   const service: GeolocServiceApi = {
+    status,
     RefreshLoc() {
-      if (!store.nogeoloc) locate.doGeolocation((fix) => service.setLoc(fix));
+      if (store.nogeoloc) return;
+      locate.doGeolocation(
+        (fix) => service.setLoc(fix),
+        (code) => (status.state = code === 1 ? 'refused' : 'unavailable'),
+      );
     },
     setLoc(fix) {
       const point = fix.coords ?? fix.coordinate ?? fix;
       store.pos = { latitude: point.latitude as number, longitude: point.longitude as number };
+      status.state = 'on';
+      onFix();
     },
     calculateDistance(p1, p2) {
       const to = p2 ?? store.pos;

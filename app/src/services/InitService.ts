@@ -8,7 +8,7 @@ import type { StoreData, Trajet } from './types';
 export const DEFAULT_REFRESH = '1405015264';
 export const RELATIVE_API_URL = '../pontis-server/';
 export const PURGE_QUESTION =
-  "Voulez vous réinitialiser l'application ? Toutes vos gares favorites et vos paramètres seront perdus.";
+  "Voulez-vous réinitialiser l'application ? Toutes vos gares favorites et vos paramètres seront perdus.";
 const DISPATCH_PERIOD_S = 10;
 
 export interface InitServiceApi {

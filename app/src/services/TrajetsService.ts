@@ -13,7 +13,7 @@ import { getPrevi } from './previ';
 import type { SpinnersServiceApi } from './SpinnersService';
 import type { DepartureEntry, LiveEntry, LivePassages, StoreData, StoredTimetable, Trajet } from './types';
 
-export const REMOVE_QUESTION = 'Voulez vous supprimer ce trajet ?';
+export const REMOVE_QUESTION = 'Voulez-vous supprimer ce trajet ?';
 
 export interface TrajetsServiceApi {
   RefreshAll(): void;
@@ -37,6 +37,8 @@ export interface TrajetsDeps {
   spinners: SpinnersServiceApi;
   geoloc: GeolocServiceApi;
   init: InitServiceApi;
+  /** Stored timetables still being read: their journeys are refreshed once they are in. */
+  reading?: { has(id: string): boolean; done: Promise<void> };
 }
 
 /** A number read from a number or a decimal text; NaN for anything else. */
@@ -61,6 +63,7 @@ export function createTrajetsService({
   spinners,
   geoloc,
   init,
+  reading,
 }: TrajetsDeps): TrajetsServiceApi {
   const { log, clock } = platform;
   // Values are replaced whole, never edited in place: the maps only need to see replacements.
@@ -169,6 +172,14 @@ export function createTrajetsService({
   }
 
   function refreshTrajet(trajet: Trajet): void {
+    const id = trajet.idTrajet;
+    if (reading?.has(String(id))) {
+      void reading.done.then(() => {
+        const index = favIndex(id);
+        if (index >= 0) isolated(favoris()[index], refreshTrajet);
+      });
+      return;
+    }
     prepareAndRecompute(trajet.idTrajet);
     const timetable = saved()[String(trajet.idTrajet)];
     if (isStale(timetable.savedate, store.saveGtfs_refresh)) saveGtfs(trajet);

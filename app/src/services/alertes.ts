@@ -1,6 +1,6 @@
 // The store key `alertes`: for each journey, the service alerts of its last live answer, kept so that
 // they are shown offline too, until their end.
-import { isRecord } from './clone';
+import { isRecord } from './records';
 import type { Alerte, StoreData } from './types';
 
 const isText = (v: unknown): v is string => typeof v === 'string';

@@ -75,3 +75,76 @@ describe('a storage that cannot be read at start', () => {
     expect(again.store.favoris).toEqual(stored.favoris);
   });
 });
+
+describe('two tabs', () => {
+  it('a timetable one tab downloads shows on the other’s board at once, with its live step', async () => {
+    const first = createFakePlatform({
+      now: NOW,
+      storage: { apiUrl: BASE, saveGtfs_refresh: '1405015264', favoris: [], saveGtfs: {} },
+    });
+    const second = createFakePlatform({ now: NOW });
+    second.storage = first.storage.openTab();
+    const a = await createServices(first);
+    const b = await createServices(second);
+    first.http.on('gtfs/ARW/0', { body: { passages: { train: everyHalfHour() } } });
+    first.http.on('mobil/ARW/0', { body: { passages: { train: [] } } });
+    second.http.on('mobil/ARW/0', { body: { passages: { train: [] } } });
+    a.TrajetsService.AddTrajet('ARW');
+    await settle();
+    await a.storeFlushed();
+    second.storage.deliver();
+    await b.storeFlushed();
+    await settle();
+    expect(b.store.favoris!.map((t) => t.depart)).toEqual(['ARW']);
+    expect(b.TrajetsService.display['0']).toHaveLength(30);
+    // The other tab downloads nothing itself.
+    expect(second.http.paths(BASE)).toEqual(['mobil/ARW/0']);
+    await b.storeFlushed();
+    expect(second.storage.operations.map((o) => o.key)).toEqual(['liveDate']);
+  });
+});
+
+describe('journeys whose timetables are read once the first screen is drawn', () => {
+  const timetable = { passages: { train: everyHalfHour() }, savedate: Math.floor(NOW / 1000) };
+  const journey = (idTrajet: number, depart: string) => ({
+    idTrajet,
+    depart,
+    arrivee: '0',
+    is_ar: false,
+    distance: 0,
+    aller: true,
+  });
+  const stored = {
+    apiUrl: BASE,
+    saveGtfs_refresh: 1700000000,
+    favoris: [journey(0, 'ARW'), journey(1, 'PE')],
+    saveGtfs: {},
+    'saveGtfs/0': timetable,
+    'saveGtfs/1': timetable,
+  };
+
+  it('shows the first at once; the others are refreshed from storage once read, never downloaded', async () => {
+    const platform = createFakePlatform({ now: NOW, storage: stored });
+    let drawn = () => {};
+    const when = new Promise<void>((resolve) => (drawn = resolve));
+    const services = await createServices(platform, { later: { journey: (id) => id === '1', when } });
+    startAppCtrl(services, { provide: () => {} });
+    await settle();
+    expect(services.TrajetsService.display['0']).toHaveLength(30);
+    expect(services.TrajetsService.display['1']).toBeUndefined();
+    // Its indicator turns with the others from the start.
+    expect(services.SpinnersService.refresh['1']).toBe('spin_image');
+    expect(platform.http.paths(BASE).filter((p) => p.startsWith('mobil/'))).toEqual(['mobil/ARW/0']);
+
+    drawn();
+    await settle();
+    expect(services.TrajetsService.display['1']).toHaveLength(30);
+    expect(platform.http.paths(BASE).filter((p) => p.startsWith('mobil/'))).toEqual([
+      'mobil/ARW/0',
+      'mobil/PE/0',
+    ]);
+    expect(platform.http.paths(BASE).some((p) => p.startsWith('gtfs/'))).toBe(false);
+    await services.storeFlushed();
+    expect(platform.storage.operations.map((o) => o.key)).not.toContain('saveGtfs/1');
+  });
+});

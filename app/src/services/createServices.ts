@@ -11,6 +11,8 @@ import {
 } from './GeolocService';
 import { createInitService, fillDefaults, type InitServiceApi } from './InitService';
 import { createSpinnersService, type SpinnersServiceApi } from './SpinnersService';
+import { isRecord } from './clone';
+import { rebaseFavoris, rebaseMap, trajetIdentity } from './favorisRebase';
 import { createStore, type StoreStatus } from './store';
 import { createTrajetsService, type TrajetsServiceApi } from './TrajetsService';
 import type { StoreData } from './types';
@@ -30,19 +32,49 @@ export interface Services {
   onResume(): void;
   /** Resolves once the store's pending changes are written. */
   storeFlushed(): Promise<void>;
-  /** Reactive: `readFailed` while the stored journeys could not be read. */
+  /** Reactive: `readFailed` while the stored journeys could not be read, `writeFailed` while they cannot be written. */
   storeStatus: Readonly<StoreStatus>;
 }
 
-export async function createServices(platform: Platform): Promise<Services> {
-  const persistent = await createStore(platform.storage, platform.log);
+export interface ServicesOptions {
+  /**
+   * Journeys whose stored timetables are read only once `when` resolves (the first screen drawn):
+   * those whose cards lie below the first screenful. They are refreshed once they are in.
+   */
+  later?: { journey(id: string): boolean; when: Promise<unknown> };
+}
+
+const TIMETABLE = 'saveGtfs/';
+
+export async function createServices(platform: Platform, options: ServicesOptions = {}): Promise<Services> {
+  const { later } = options;
+  const persistent = await createStore(platform.storage, platform.log, {
+    // Two tabs may change these at once: each one's changes are applied to what the other stored.
+    merged: {
+      favoris: { rebase: rebaseFavoris, identity: trajetIdentity },
+      // Maps of one value per journey: each tab's own members.
+      liveDate: { rebase: rebaseMap },
+      alertes: { rebase: rebaseMap },
+    },
+    later: later && ((key) => key.startsWith(TIMETABLE) && later.journey(key.slice(TIMETABLE.length))),
+  });
   const store = persistent.data;
   validateStore(store, platform.log);
+  let readingDone = !later;
+  const reading = later?.when
+    .then(() => persistent.readLater())
+    .then(() => {
+      validateStore(store, platform.log);
+      readingDone = true;
+    });
   const SpinnersService = createSpinnersService(platform.log);
   const ApiService = createApiService(platform.http, store);
   const Geomath = createGeomath();
   const Locate = createLocate(platform.geolocation, platform.log);
-  const GeolocService = createGeolocService(store, Geomath, Locate);
+  // The journeys' distances follow a new position at once; TrajetsService comes next, hence the late look-up.
+  const GeolocService = createGeolocService(store, Geomath, Locate, () => {
+    for (const trajet of [...(store.favoris ?? [])]) TrajetsService.RefreshDistance(trajet.idTrajet);
+  });
   const InitService = createInitService({
     platform,
     store,
@@ -56,6 +88,10 @@ export async function createServices(platform: Platform): Promise<Services> {
     spinners: SpinnersService,
     geoloc: GeolocService,
     init: InitService,
+    reading: reading && {
+      has: (id) => !readingDone && later!.journey(id),
+      done: reading,
+    },
   });
   // Until the stored journeys can be read, every return to the foreground tries again.
   let retrying = false;
@@ -77,6 +113,16 @@ export async function createServices(platform: Platform): Promise<Services> {
   }
   platform.lifecycle.onResume(retryRead);
   platform.lifecycle.onFocus(retryRead);
+  // The storage may have room again when the user comes back.
+  platform.lifecycle.onResume(() => persistent.retryWrite());
+  platform.lifecycle.onFocus(() => persistent.retryWrite());
+  // A timetable another tab downloaded: the board shows its departures, then asks for live ones.
+  persistent.onOtherTabChange((name) => {
+    const id = /^saveGtfs\/(\d+)$/.exec(name)?.[1];
+    const timetable = id === undefined ? undefined : store.saveGtfs?.[id];
+    if (isRecord(timetable) && isRecord(timetable.passages) && Array.isArray(timetable.passages.train))
+      TrajetsService.RefreshTrajet(id!);
+  });
 
   return {
     platform,

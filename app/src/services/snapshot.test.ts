@@ -40,7 +40,34 @@ describe('rows drawn from the snapshot', () => {
 
   it('shows live states while the live answer is at most three minutes old', () => {
     const rows = rowsAt(card([late, cancelled, ontime], NOW - LIVE_MAX_AGE_MS), NOW, 5);
-    expect(rows).toEqual([late, cancelled, ontime]);
+    // In the order they leave: the late train (due 08:04, leaving 08:09) after the others.
+    expect(rows).toEqual([cancelled, ontime, late]);
+  });
+
+  it.each([
+    {
+      name: 'a late train of a snapshot in timetable order (as an earlier version wrote it) gives way before the cut',
+      rows: [late, row(5), row(6), row(8)],
+      liveDate: NOW - MIN,
+      max: 3,
+      order: ['105', '106', '108'],
+    },
+    {
+      name: 'a late train back on its scheduled time once the live state is old',
+      rows: [row(3), row(5), late],
+      liveDate: NOW - LIVE_MAX_AGE_MS - 1,
+      max: 5,
+      order: ['103', '104', '105'],
+    },
+    {
+      name: 'equal instants keep their order',
+      rows: [row(5, { num: 'a' }), row(3), row(5, { num: 'b' })],
+      liveDate: undefined,
+      max: 5,
+      order: ['103', 'a', 'b'],
+    },
+  ])('$name', ({ rows, liveDate, max, order }) => {
+    expect(rowsAt(card(rows, liveDate), NOW, max).map((r) => r.num)).toEqual(order);
   });
 
   it.each([

@@ -119,15 +119,14 @@ export function readSnapshot(value: unknown, now: number): BoardSnapshot | undef
 }
 
 /**
- * The rows to draw at `now`: never a train that has left; a live state only while it is recent.
- * A row whose live state is too old falls back to its scheduled time, and one that only live
- * data told about (a cancellation) is left out.
+ * The rows to draw at `now`, in the order they leave: never a train that has left; a live state only
+ * while it is recent. A row whose live state is too old falls back to its scheduled time, and one
+ * that only live data told about (a cancellation) is left out.
  */
 export function rowsAt(card: SnapshotCard, now: number, max: number): SnapshotRow[] {
   const liveFresh = card.liveDate !== undefined && now - card.liveDate <= LIVE_MAX_AGE_MS;
   const rows: SnapshotRow[] = [];
   for (const row of card.rows) {
-    if (rows.length >= max) break;
     if (row.at < now) continue;
     if (liveFresh || (row.message === undefined && row.etat === undefined)) {
       rows.push(row);
@@ -136,5 +135,6 @@ export function rowsAt(card: SnapshotCard, now: number, max: number): SnapshotRo
     if (row.etat !== undefined || row.sched < now) continue;
     rows.push({ ...row, at: row.sched, message: undefined, delta: undefined, voie: row.schedVoie });
   }
-  return rows;
+  // A row back on its scheduled time may move up; the sort is stable, so ties keep their order.
+  return rows.sort((a, b) => a.at - b.at).slice(0, Math.max(0, max));
 }

@@ -1,6 +1,7 @@
 // Checks every value read from storage against its form before anything uses it. A bad value is
 // dropped and logged, so the defaults of start-up take its place; a list keeps its good members.
 // Keys of other parts of the app are theirs to check, and are left alone here.
+import { toRaw } from 'vue';
 import type { LogPort } from '../platform/ports';
 import { isRecord } from './clone';
 import { isDepartureEntry, timetableProblem } from './forms';
@@ -97,9 +98,11 @@ function checkSaveGtfs(data: Data, drop: (key: string, why: string) => void, log
   if (!isRecord(data.saveGtfs)) return drop('saveGtfs', "n'est pas un objet");
   const map = data.saveGtfs as Data;
   for (const id of Object.keys(map)) {
-    const checked = checkTimetable(map[id], id, log);
+    // Read as plain data: a timetable holds thousands of departures.
+    const stored = toRaw(map[id]);
+    const checked = checkTimetable(stored, id, log);
     if (checked === undefined) delete map[id];
-    else if (checked !== map[id]) map[id] = checked;
+    else if (checked !== stored) map[id] = checked;
   }
 }
 

@@ -2,8 +2,14 @@ import { describe, expect, it } from 'vitest';
 import type { DepartureEntry, Trajet } from '../services/types';
 import {
   boardRows,
+  boardColumns,
+  cardHeight,
   cardOrder,
+  cardsOnScreen,
   countdown,
+  countdownText,
+  dayDividers,
+  dayLabel,
   delayBadge,
   liveAgeText,
   liveStale,
@@ -88,6 +94,60 @@ describe('rows of a card', () => {
   it('shows nothing for an absent display list', () => {
     expect(boardRows(undefined, now, 5)).toEqual([]);
   });
+
+  // Display lists stand in timetable order; live data moves a train's instant, not its place.
+  const m = (minutes: number) => now + minutes * 60_000;
+  const sched = (num: string, due: number) => at(m(due), { num });
+  const liveAt = (num: string, due: number, leaves: number) =>
+    at(m(leaves), {
+      num,
+      message: 'x',
+      delta: leaves - due,
+      date: { val: '', jsdate: m(leaves), mode: 'R' },
+    });
+  it.each([
+    {
+      name: 'a late train gives way to those leaving before it',
+      list: [liveAt('late', -4, 18), sched('a', 3), sched('b', 5)],
+      max: 5,
+      order: ['a', 'b', 'late'],
+    },
+    {
+      name: 'an early train moves up',
+      list: [sched('a', 3), sched('b', 5), liveAt('early', 8, 4)],
+      max: 5,
+      order: ['a', 'early', 'b'],
+    },
+    {
+      name: 'a cancelled train keeps its scheduled instant',
+      list: [sched('a', 2), at(m(4), { num: 'gone', etat: 'Supprimé' }), liveAt('late', 3, 6)],
+      max: 5,
+      order: ['a', 'gone', 'late'],
+    },
+    {
+      name: 'old live data still orders by its live instants',
+      list: [liveAt('late', 1, 17), sched('a', 10), sched('b', 12), sched('c', 15), liveAt('now', 16, 17)],
+      max: 5,
+      order: ['a', 'b', 'c', 'late', 'now'],
+    },
+    {
+      name: 'equal instants keep timetable order',
+      list: [sched('x', 5), liveAt('y', 3, 5), sched('z', 5)],
+      max: 5,
+      order: ['x', 'y', 'z'],
+    },
+    {
+      name: 'max is taken after the order: the late train is cut, not the next ones',
+      list: [liveAt('late', 1, 30), sched('a', 3), sched('b', 5)],
+      max: 2,
+      order: ['a', 'b'],
+    },
+  ])('$name', ({ list, max, order }) => {
+    const before = list.map((e) => e.num);
+    expect(boardRows(list, now, max).map((e) => e.num)).toEqual(order);
+    // The display list itself keeps its order.
+    expect(list.map((e) => e.num)).toEqual(before);
+  });
 });
 
 describe('row state', () => {
@@ -151,6 +211,48 @@ describe('next train at a glance', () => {
     { name: 'not without an instant', entry: at(undefined), text: undefined },
   ])('countdown $name', ({ entry, text }) => {
     expect(countdown(entry, NOW)).toBe(text);
+  });
+
+  it.each([
+    [0, 'maintenant'],
+    [59, 'dans 59 min'],
+    [60, 'dans 1 h 00'],
+    [65, 'dans 1 h 05'],
+    [441, 'dans 7 h 21'],
+  ])('%d minutes read %j', (minutes, text) => {
+    expect(countdownText(minutes)).toBe(text);
+  });
+
+  // 22:38 on a Tuesday; the clocks go back in the night of Saturday 24 to Sunday 25 October 2026.
+  const EVENING = Date.parse('2026-10-20T22:38:00+02:00');
+  it.each([
+    { name: 'later tonight', leaves: '2026-10-20T23:59:00+02:00', countdown: 'dans 1 h 21', day: undefined },
+    { name: 'after midnight', leaves: '2026-10-21T00:05:00+02:00', countdown: undefined, day: 'Demain' },
+    { name: 'tomorrow morning', leaves: '2026-10-21T06:00:00+02:00', countdown: undefined, day: 'Demain' },
+    { name: 'two days on', leaves: '2026-10-22T06:00:00+02:00', countdown: undefined, day: 'Jeudi 22' },
+    {
+      name: 'across the clock change',
+      leaves: '2026-10-26T00:30:00+01:00',
+      countdown: undefined,
+      day: 'Lundi 26',
+    },
+  ])('a train leaving $name', ({ leaves, countdown: text, day }) => {
+    const entry = at(Date.parse(leaves));
+    expect(countdown(entry, EVENING)).toBe(text);
+    expect(dayLabel(entry.date.jsdate, EVENING)).toBe(day);
+  });
+
+  it('at 23:50 on the Saturday of the clock change, Sunday is still "Demain"', () => {
+    const late = Date.parse('2026-10-24T23:50:00+02:00');
+    expect(dayLabel(Date.parse('2026-10-25T23:30:00+01:00'), late)).toBe('Demain');
+    expect(dayLabel(Date.parse('2026-10-26T00:10:00+01:00'), late)).toBe('Lundi 26');
+  });
+
+  it('a divider stands before the first row of each later day only', () => {
+    const rows = ['23:50+02:00', '00:10+02:00', '06:00+02:00', '06:00+02:00'].map((t, i) =>
+      at(Date.parse(`2026-10-${i === 0 ? 20 : i < 3 ? 21 : 22}T${t}`)),
+    );
+    expect(dayDividers(rows, EVENING)).toEqual([undefined, 'Demain', undefined, 'Jeudi 22']);
   });
 
   it.each([
@@ -262,6 +364,16 @@ describe('what a screen reader adds to a row', () => {
       spoken: ', ligne H, voie A, en avance de 2 minutes',
     },
     {
+      name: 'one minute late',
+      entry: at(NOW, { message: '19:36', delta: 1, date: { val: '19:35', mode: 'R' } }),
+      spoken: ', ligne H, voie A, retard 1 minute',
+    },
+    {
+      name: 'one minute early',
+      entry: at(NOW, { message: '19:34', delta: -1, date: { val: '19:35', mode: 'R' } }),
+      spoken: ', ligne H, voie A, en avance de 1 minute',
+    },
+    {
       name: 'on time',
       entry: at(NOW, { message: 'OK', delta: 0, date: { val: '19:35', mode: 'R' } }),
       spoken: ", ligne H, voie A, à l'heure",
@@ -275,11 +387,56 @@ describe('what a screen reader adds to a row', () => {
 
 describe('French spacing', () => {
   it.each([
-    ['Voulez vous supprimer ce trajet ?', 'Voulez vous supprimer ce trajet\u00a0?'],
+    ['Voulez-vous supprimer ce trajet ?', 'Voulez-vous supprimer ce trajet\u00a0?'],
     ['Vers : Toutes directions', 'Vers\u00a0: Toutes directions'],
     ['Attention !', 'Attention\u00a0!'],
     ['08:04 et a:b', '08:04 et a:b'],
   ])('%s', (text, shown) => {
     expect(nbsp(text)).toBe(shown);
+  });
+});
+
+describe('cards of the first screenful', () => {
+  // 56 px of bar, then 76 px a card and 48 px a row.
+  it.each([
+    [[5, 5, 5, 5], 844, 3],
+    [[5], 844, 1],
+    [[0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0], 844, 11],
+    [[15], 844, 1],
+    [[5, 5], 372, 1],
+    [[5, 5], 373, 2],
+    [[], 844, 0],
+  ])('rows %j on a screen %i px tall: %i cards', (rows, height, cards) => {
+    expect(
+      cardsOnScreen(
+        rows.map((n) => cardHeight(n)),
+        height,
+      ),
+    ).toBe(cards);
+  });
+
+  it('lays the cards out in columns on a wide screen', () => {
+    expect([390, 699, 700, 1024].map(boardColumns)).toEqual([1, 1, 2, 3]);
+    // Rows of two cards, each row as tall as its taller card: 56 + 316 + 316 < 800.
+    expect(
+      cardsOnScreen(
+        [5, 2, 5, 5, 5].map((n) => cardHeight(n)),
+        800,
+        2,
+      ),
+    ).toBe(5);
+    expect(
+      cardsOnScreen(
+        [5, 2, 5, 5, 5].map((n) => cardHeight(n)),
+        600,
+        2,
+      ),
+    ).toBe(4);
+  });
+
+  it('counts the alert lines of a card', () => {
+    // 56 + (76 + 5 * 48 + 2 * 40) = 452: the second card starts below a 452 px screen.
+    expect(cardsOnScreen([cardHeight(5, 2), cardHeight(5)], 452)).toBe(1);
+    expect(cardsOnScreen([cardHeight(5, 2), cardHeight(5)], 453)).toBe(2);
   });
 });

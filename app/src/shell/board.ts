@@ -19,7 +19,41 @@ export function cardOrder(favoris: readonly Trajet[] | undefined, nogeoloc: bool
     .map(({ trajet }) => trajet);
 }
 
-/** The rows of a card: the entries not yet gone, cut to `max`. */
+// Heights as the board lays them out (the shortest row: time and countdown), to know which cards
+// the first screenful holds.
+const BAR_PX = 56;
+const CARD_PX = 76;
+const ROW_PX = 48;
+const ALERT_PX = 40;
+
+/** The height of a card with `rows` rows and `alerts` alert lines, as the board lays it out. */
+export const cardHeight = (rows: number, alerts = 0): number => CARD_PX + ROW_PX * rows + ALERT_PX * alerts;
+
+/** How many columns of cards the board lays out on a screen `width` px wide (two or more from 700 px). */
+export const boardColumns = (width: number): number =>
+  width >= 700 ? Math.max(1, Math.floor(width / 300)) : 1;
+
+/**
+ * How many cards, in order, reach into a screen `height` px tall, given each card's height, laid
+ * out in `columns` columns (a row of cards as tall as its tallest).
+ */
+export function cardsOnScreen(cardHeights: readonly number[], height: number, columns = 1): number {
+  let top = BAR_PX;
+  let cards = 0;
+  for (let i = 0; i < cardHeights.length && top < height; i += columns) {
+    const row = cardHeights.slice(i, i + columns);
+    top += Math.max(...row);
+    cards += row.length;
+  }
+  return cards;
+}
+
+/** The instant a row leaves at: the live one once live data confirmed the train, else (and when cancelled) the scheduled one. */
+function leavesAt(entry: DepartureEntry): number {
+  return entry.date.jsdate as number;
+}
+
+/** The rows of a card: the entries not yet gone, in the order they leave (ties in timetable order), cut to `max`. */
 export function boardRows(
   display: DepartureEntry[] | undefined,
   now: number,
@@ -27,7 +61,8 @@ export function boardRows(
 ): DepartureEntry[] {
   const upcoming = future(display, now) ?? [];
   const limit = typeof max === 'number' && Number.isFinite(max) ? Math.max(0, Math.floor(max)) : 5;
-  return upcoming.slice(0, limit);
+  // Array sort is stable: equal instants keep the timetable's order.
+  return [...upcoming].sort((a, b) => leavesAt(a) - leavesAt(b)).slice(0, limit);
 }
 
 export type RowState = 'cancelled' | 'ontime' | 'late' | 'theoretical';
@@ -50,12 +85,51 @@ export function platformBox(voie: string | undefined | null): string | undefined
   return voie === '-' || voie === undefined || voie === null || voie.trim() === '' ? undefined : voie;
 }
 
-/** How soon the train leaves, from its live instant once merged: "dans N min", "maintenant" below a minute. */
+const WEEKDAYS = ['Dimanche', 'Lundi', 'Mardi', 'Mercredi', 'Jeudi', 'Vendredi', 'Samedi'];
+
+/** Local calendar days from the day of `now` to the day of `at` (a daylight-saving day counts as one). */
+function daysAhead(at: number, now: number): number {
+  const day = (t: number) => {
+    const d = new Date(t);
+    return Date.UTC(d.getFullYear(), d.getMonth(), d.getDate());
+  };
+  return Math.round((day(at) - day(now)) / 86_400_000);
+}
+
+/** The day a train leaves on, when it is not today: "Demain", else the weekday and date ("Samedi 27"). */
+export function dayLabel(at: number | undefined, now: number): string | undefined {
+  if (typeof at !== 'number' || !Number.isFinite(at)) return undefined;
+  const ahead = daysAhead(at, now);
+  if (ahead <= 0) return undefined;
+  if (ahead === 1) return 'Demain';
+  const d = new Date(at);
+  return `${WEEKDAYS[d.getDay()]} ${d.getDate()}`;
+}
+
+/** The divider before each row: the day's name on the first row of a later day than today, else nothing. */
+export function dayDividers(rows: readonly DepartureEntry[], now: number): (string | undefined)[] {
+  let shown: string | undefined;
+  return rows.map((entry) => {
+    const label = dayLabel(entry.date?.jsdate, now);
+    if (label === shown) return undefined;
+    shown = label;
+    return label;
+  });
+}
+
+/** "dans N min" below an hour, "dans H h MM" from an hour, "maintenant" below a minute. */
+export function countdownText(minutes: number): string {
+  if (minutes < 1) return 'maintenant';
+  if (minutes < 60) return `dans ${minutes} min`;
+  return `dans ${Math.floor(minutes / 60)} h ${String(minutes % 60).padStart(2, '0')}`;
+}
+
+/** How soon the train leaves, from its live instant once merged; nothing for a train of a later day. */
 export function countdown(entry: DepartureEntry, now: number): string | undefined {
   const at = entry.date?.jsdate;
   if (rowState(entry) === 'cancelled' || typeof at !== 'number' || !Number.isFinite(at)) return undefined;
-  const minutes = Math.floor((at - now) / 60_000);
-  return minutes < 1 ? 'maintenant' : `dans ${minutes} min`;
+  if (daysAhead(at, now) > 0) return undefined;
+  return countdownText(Math.floor((at - now) / 60_000));
 }
 
 /** "+N min" for a late train, "−N min" for an early one; nothing on time or without live data. */
@@ -86,6 +160,9 @@ export function liveAgeText(rows: DepartureEntry[], liveDate: number | undefined
 
 export const NO_TIMETABLE = 'Horaires non téléchargés. Connexion requise.';
 
+/** While the journeys or settings cannot be written for lack of room. */
+export const STORAGE_FULL = 'Espace de stockage plein : vos derniers changements ne sont pas enregistrés.';
+
 export interface RowView {
   state: RowState;
   /** The most prominent text: the live time when it differs, else the scheduled time. */
@@ -98,7 +175,7 @@ export interface RowView {
   /** Under the time: "OK", the struck scheduled time, or the cancellation text. */
   below: { text: string; kind: 'ok' | 'sched' | 'etat' } | undefined;
   countdown: string | undefined;
-  /** The platform box's text; undefined for a plain "-", '' for an empty box. */
+  /** The platform box's text; undefined for a plain "-", '' for no platform at all (a cancelled train). */
   voie: string | undefined;
 }
 
@@ -143,7 +220,9 @@ export function rowSpoken(entry: DepartureEntry, view: RowView): string {
   if (entry.ligne) told.push(`ligne ${entry.ligne}`);
   if (view.voie) told.push(`voie ${view.voie}`);
   if (view.state === 'late' && typeof entry.delta === 'number' && entry.delta !== 0) {
-    told.push(entry.delta > 0 ? `retard ${entry.delta} minutes` : `en avance de ${-entry.delta} minutes`);
+    const n = Math.abs(entry.delta);
+    const minutes = `${n} minute${n >= 2 ? 's' : ''}`;
+    told.push(entry.delta > 0 ? `retard ${minutes}` : `en avance de ${minutes}`);
   }
   if (view.state === 'ontime' && view.below) told.push("à l'heure");
   return told.map((t) => `, ${t}`).join('');

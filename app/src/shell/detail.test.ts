@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { settle } from '../platform/fakes';
 import type { Alerte, DepartureEntry, LiveStopList, Stop } from '../services/types';
-import { createDetailView, detailBlock, detailTitle, stopRow, stopView } from './detail';
+import { createDetailView, detailBlock, detailTitle, stopPlaces, stopRow, stopView } from './detail';
 
 const train = (extra: Partial<DepartureEntry> = {}): DepartureEntry => ({
   num: '124693',
@@ -204,6 +204,29 @@ describe('GetDetails event', () => {
       ['App', 'GetDetails', 'Get Details', 1],
       ['App', 'GetDetails', 'Get Details', 1],
     ]);
+  });
+});
+
+describe("stops against the journey's station", () => {
+  const stops = (...names: string[]): Stop[] => names.map((name, i) => ({ time: `18:0${i}:00`, name }));
+  it.each([
+    {
+      name: 'in the middle',
+      dep: 'ARW',
+      list: ['PSL', 'BEC', 'ARW', 'CPA'],
+      places: ['before', 'before', 'depart', 'after'],
+    },
+    { name: 'the first stop', dep: 'PSL', list: ['PSL', 'BEC'], places: ['depart', 'after'] },
+    {
+      name: 'called at twice (a loop): the first call',
+      dep: 'BEC',
+      list: ['BEC', 'ARW', 'BEC'],
+      places: ['depart', 'after', 'after'],
+    },
+    { name: 'not in the list', dep: 'GDS', list: ['PSL', 'BEC'], places: ['after', 'after'] },
+    { name: 'unknown', dep: undefined, list: ['PSL'], places: ['after'] },
+  ])('$name', ({ dep, list, places }) => {
+    expect(stopPlaces(stops(...list), dep)).toEqual(places);
   });
 });
 

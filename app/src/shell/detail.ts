@@ -162,3 +162,12 @@ export function stopView(stop: Stop, index: number, live: LiveStopList | undefin
 export function stopRow(stop: Stop): string {
   return `${String(stop.time ?? '').slice(0, 5)} • ${libGare(stop.name)}`;
 }
+
+export type StopPlace = 'before' | 'depart' | 'after';
+
+/** Each stop against the journey's departure station: the stops before it, it, and the rest. */
+export function stopPlaces(stops: readonly Stop[], dep: string | undefined): StopPlace[] {
+  const at = dep === undefined ? -1 : stops.findIndex((s) => s.name === dep);
+  if (at < 0) return stops.map(() => 'after');
+  return stops.map((_, i) => (i < at ? 'before' : i === at ? 'depart' : 'after'));
+}

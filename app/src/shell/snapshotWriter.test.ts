@@ -49,8 +49,8 @@ describe('board snapshot', () => {
     const snap = buildSnapshot(source(), NOW);
     expect(snap).toMatchObject({ date: NOW, max: 1, noline: false });
     expect(snap.cards.map((c) => [c.idTrajet, c.depart, c.distance])).toEqual([
-      [1, 'Argenteuil', 'à 800m'],
-      [0, 'Paris Saint-Lazare', 'à 5km'],
+      [1, 'Argenteuil', 'à 800\u00a0m'],
+      [0, 'Paris Saint-Lazare', 'à 5\u00a0km'],
     ]);
     expect(snap.cards[0]).toMatchObject({ arrivee: 'Vers : Toutes directions', liveDate: NOW - MIN });
     expect(snap.cards[0].rows).toEqual([

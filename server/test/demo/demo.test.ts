@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GARE_UIC } from '@ferlo/stations';
+import { GARE_LIGNES, GARE_UIC } from '@ferlo/stations';
 import { dayOf, gtfsDate, holidaysBetween, parisDay, weekday } from '../../src/demo/calendar.js';
 import { CsvWriter, csvField } from '../../src/demo/csv.js';
 import { calendarExceptions, feedWindow, generateDemoFeed } from '../../src/demo/index.js';
@@ -287,6 +287,19 @@ describe('generateDemoFeed', () => {
     expect(outside.length).toBeGreaterThan(0);
     const used = new Set(feed.stop_times.map((s) => s.stop_id));
     expect(outside.some((k) => used.has(pointOf(k)))).toBe(true);
+  });
+
+  it("calls at a station of the table only with lines among that station's badges", () => {
+    const missing: string[] = [];
+    for (const line of LINES) {
+      for (const branch of line.branches) {
+        for (const key of branch.stops) {
+          if (/^\d{8}$/.test(key)) continue;
+          if (!(GARE_LIGNES[key] ?? '').includes(line.line)) missing.push(`${line.line} at ${key}`);
+        }
+      }
+    }
+    expect(missing).toEqual([]);
   });
 
   it.runIf(existsSync(LINES_JSON))(

@@ -5,6 +5,7 @@ import {
   formatAddDate,
   limitFromTo,
   newPage,
+  nextTrainIndex,
   openAgenda,
   pageNext,
   pagePrevious,
@@ -205,8 +206,8 @@ describe('paging', () => {
     expect([showPrevious(state), showNext(state), pageRows(state, String).length]).toEqual([true, false, 0]);
   });
 
-  it('the page position stays across a day change', () => {
-    const now = at('2026-03-30T09:00:00');
+  it('a day change opens the new day at its top', () => {
+    const now = at('2026-03-30T04:00:00');
     const gtfs = timetable([
       ...many(150),
       ...many(80).map((e) => ({ ...e, valid: { ...e.valid, mask: [2] } })),
@@ -216,14 +217,59 @@ describe('paging', () => {
     pageNext(state);
     expect(pageRows(state, String)).toHaveLength(50);
     slideChanged(state, 1, now); // Tuesday: 230 entries
+    expect(state.start).toBe(0);
+    expect(state.scrollRow).toBeUndefined();
     expect(pageRows(state, String)).toHaveLength(100);
     expect(showNext(state)).toBe(true);
+    pageNext(state);
     pageNext(state);
     expect(pageRows(state, String)).toHaveLength(30);
     pagePrevious(state);
     pagePrevious(state);
     expect(state.start).toBe(0);
     expect(showPrevious(state)).toBe(false);
+  });
+
+  const daily = (times: string[]) => timetable(times.map((t, i) => entry(i, {}, t)));
+  it.each([
+    {
+      name: 'the first train at or after now',
+      now: '2026-03-30T08:05:00',
+      times: ['07:50', '08:05', '08:20'],
+      next: 1,
+    },
+    { name: 'between two trains', now: '2026-03-30T08:06:00', times: ['07:50', '08:05', '08:20'], next: 2 },
+    { name: 'after the last one', now: '2026-03-30T23:00:00', times: ['07:50', '08:05'], next: -1 },
+    {
+      name: 'a train after midnight of the service day',
+      now: '2026-03-30T23:50:00',
+      times: ['23:40', '24:10'],
+      next: 1,
+    },
+    {
+      name: 'on the day the clocks go forward',
+      now: '2026-03-29T03:10:00',
+      times: ['01:50', '03:05', '03:30'],
+      next: 2,
+    },
+  ])('today opens at $name', ({ now, times, next }) => {
+    const list = newPage(daily(times), 0, at(now));
+    expect(nextTrainIndex(list, at(now))).toBe(next);
+  });
+
+  it('today opens on the page of its next train, other days at their top', () => {
+    const times = Array.from(
+      { length: 240 },
+      (_, i) => `${String(5 + Math.floor(i / 12)).padStart(2, '0')}:${String((i % 12) * 5).padStart(2, '0')}`,
+    );
+    const now = at('2026-03-30T15:02:00'); // the 122nd train leaves at 15:05
+    const state = openAgenda({ saveGtfs: { '1': daily(times) } }, '1', now);
+    expect([state.start, state.scrollRow]).toEqual([100, 121]);
+    expect(pageRows(state, String)[21].time).toBe('15:05');
+    slideChanged(state, 1, now);
+    expect([state.start, state.scrollRow]).toEqual([0, undefined]);
+    slideChanged(state, 0, now);
+    expect([state.start, state.scrollRow]).toEqual([100, 121]);
   });
 
   it('an empty day shows no following row; the previous row stays from the second page', () => {

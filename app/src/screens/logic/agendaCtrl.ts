@@ -1,5 +1,5 @@
 // Logic of the day timetable: one journey's stored timetable, one local calendar day at a time.
-import { runsOn } from '../../services/previ';
+import { instantOf, runsOn } from '../../services/previ';
 import type { DepartureEntry, StoreData, StoredTimetable, Trajet } from '../../services/types';
 
 export const PAGE_SIZE = 100;
@@ -50,6 +50,16 @@ export function newPage(
   return trains.filter((entry) => entry.valid !== undefined && runsOn(entry.valid, day));
 }
 
+/** Today's next train to leave: the first entry of the day list at or after now; -1 when none is left. */
+export function nextTrainIndex(list: readonly DepartureEntry[] | undefined, now: number): number {
+  if (!list) return -1;
+  const day = formatAddDate(0, now);
+  return list.findIndex((entry) => {
+    const val = entry.date?.val;
+    return typeof val === 'string' && /^\d\d:\d\d/.test(val) && instantOf(day, val) >= now;
+  });
+}
+
 export interface AgendaState {
   id: string;
   trajetAgenda: Trajet | undefined;
@@ -58,6 +68,16 @@ export interface AgendaState {
   oldindex: number;
   start: number;
   filteredPage: DepartureEntry[] | undefined;
+  /** The entry of the day list the screen brings to the top: today's next train; none on other days. */
+  scrollRow: number | undefined;
+}
+
+/** Today opens on the page of its next train, scrolled to it; any other day at its top. */
+function showDay(state: AgendaState, now: number): void {
+  state.filteredPage = newPage(state.gtfsTrajet, state.slideIndex, now);
+  const next = state.slideIndex === 0 ? nextTrainIndex(state.filteredPage, now) : -1;
+  state.start = next < 0 ? 0 : Math.floor(next / PAGE_SIZE) * PAGE_SIZE;
+  state.scrollRow = next < 0 ? undefined : next;
 }
 
 /** A fresh screen state; the timetable is taken once, here. */
@@ -71,11 +91,12 @@ export function openAgenda(store: StoreData, id: unknown, now: number): AgendaSt
     oldindex: 0,
     start: 0,
     filteredPage: undefined,
+    scrollRow: undefined,
   };
   if (key !== '') {
     state.trajetAgenda = store.favoris?.find((t) => String(t.idTrajet) === key);
     state.gtfsTrajet = store.saveGtfs?.[key];
-    state.filteredPage = newPage(state.gtfsTrajet, 0, now);
+    showDay(state, now);
   }
   return state;
 }
@@ -89,7 +110,7 @@ export function slideChanged(state: AgendaState, i: number, now: number): void {
   const diff = i - p;
   state.slideIndex += diff === -1 || diff === 2 ? -1 : 1;
   state.oldindex = state.slideIndex;
-  state.filteredPage = newPage(state.gtfsTrajet, state.slideIndex, now);
+  showDay(state, now);
 }
 
 export function showPrevious(state: Pick<AgendaState, 'start'>): boolean {

@@ -50,12 +50,14 @@ const text = (segments: { text: string; bold: boolean }[]) =>
 describe('suggestion highlighting', () => {
   it.each([
     ['Argenteuil', 'arg', '[Arg]enteuil'],
-    ['Argenteuil', 'E', 'Arg[e]nt[e]uil'],
+    ['Argenteuil', 'E', 'Arg[e]nteuil'],
     ['Saint-Michel sur Orge', 'saint-m', '[Saint-M]ichel sur Orge'],
-    ['Bécon les Bruyères', 'becon', 'Bécon les Bruyères'],
+    ['Bécon les Bruyères', 'becon', '[Bécon] les Bruyères'],
     ['Bécon les Bruyères', 'BÉCON', '[Bécon] les Bruyères'],
+    ['Châtelet les Halles', 'chatelet', '[Châtelet] les Halles'],
     ['Argenteuil', '', 'Argenteuil'],
-    ['Gare', 'gare gare', 'Gare'],
+    ['Gare', 'gare gare', '[Gare]'],
+    ['Paris Nord', 'gare du nord', 'Paris [Nord]'],
   ])('%s with %j reads %s', (name, typed, expected) => {
     expect(text(highlight(name, typed))).toBe(expected);
   });
@@ -63,14 +65,15 @@ describe('suggestion highlighting', () => {
   it('keeps markup as plain text pieces of the name', () => {
     const segments = highlight('<img src=x onerror=alert(1)> Gare', '<IMG');
     expect(segments).toEqual([
-      { text: '<img', bold: true },
+      { text: '<', bold: false },
+      { text: 'img', bold: true },
       { text: ' src=x onerror=alert(1)> Gare', bold: false },
     ]);
   });
 });
 
 describe('destination choices', () => {
-  it('puts all directions first, then sorts by name as texts and labels by code', () => {
+  it('puts all directions first, then sorts by the name shown, in French order, and labels by code', () => {
     const list: Desserte[] = [
       { codeTR3A: 'PNB', name: 'Paris Nord (banlieue)' },
       { codeTR3A: 'ARW', name: 'argenteuil' },
@@ -79,12 +82,30 @@ describe('destination choices', () => {
     ];
     expect(destinationChoices(list, libGare)).toEqual([
       { value: '0', label: 'Toutes directions' },
+      { value: 'ARW', label: 'Argenteuil' },
       { value: 'BEC', label: 'Bécon les Bruyères' },
       { value: 'ELW', label: "L'Étang-la-Ville" },
       { value: 'PNB', label: 'Paris Nord' },
-      { value: 'ARW', label: 'Argenteuil' },
     ]);
     expect(list[0].codeTR3A).toBe('PNB');
+  });
+
+  it.each([
+    [
+      ['AB', 'RSY', 'ARW'],
+      ['Aéroport Charles de Gaulle 1', 'Argenteuil', 'Aulnay sous Bois'],
+    ],
+    [
+      ['EVR', 'ETP', 'EY', 'ERT'],
+      ['Ermont Eaubonne', 'Esbly', 'Étampes', 'Évry'],
+    ],
+  ])('sorts %j as %j: accented capitals stand with their letter', (given, shown) => {
+    const list = given.map((code) => ({ codeTR3A: code, name: code }));
+    expect(
+      destinationChoices(list, libGare)
+        .slice(1)
+        .map((c) => c.label),
+    ).toEqual(shown);
   });
 
   it.each([[undefined], [[]]])('offers only all directions for %j', (list) => {

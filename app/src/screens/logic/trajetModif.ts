@@ -1,5 +1,5 @@
 // Logic of one card of the favourites screen: the add card or a stored journey's card.
-import type { Gare } from '@ferlo/stations';
+import { matchedSpans, type Gare } from '@ferlo/stations';
 import type { Desserte, StoreData, Trajet } from '../../services/types';
 
 export interface Segment {
@@ -7,23 +7,16 @@ export interface Segment {
   bold: boolean;
 }
 
-/** The name cut where the typed text occurs literally, ignoring case; plain text, never markup. */
+/** The name cut where the search found the typed text (accents, case and signs aside); plain text, never markup. */
 export function highlight(name: string, typed: string): Segment[] {
-  if (!typed) return [{ text: name, bold: false }];
-  const lowerName = name.toLowerCase();
-  const lowerTyped = typed.toLowerCase();
-  // Lower-casing can change a text's length (İ); bold nothing rather than cut at the wrong place.
-  if (lowerName.length !== name.length || lowerTyped.length !== typed.length) {
-    return [{ text: name, bold: false }];
-  }
   const segments: Segment[] = [];
   let from = 0;
-  for (let at = lowerName.indexOf(lowerTyped); at >= 0; at = lowerName.indexOf(lowerTyped, from)) {
-    if (at > from) segments.push({ text: name.slice(from, at), bold: false });
-    segments.push({ text: name.slice(at, at + typed.length), bold: true });
-    from = at + typed.length;
+  for (const [a, b] of matchedSpans(name, typed)) {
+    if (a > from) segments.push({ text: name.slice(from, a), bold: false });
+    segments.push({ text: name.slice(a, b), bold: true });
+    from = b;
   }
-  if (from < name.length) segments.push({ text: name.slice(from), bold: false });
+  if (from < name.length || segments.length === 0) segments.push({ text: name.slice(from), bold: false });
   return segments;
 }
 
@@ -32,15 +25,17 @@ export interface Choice {
   label: string;
 }
 
-/** "Toutes directions" first, then the served stations by `name`, each labelled by its code's name. */
+const byName = new Intl.Collator('fr');
+
+/** "Toutes directions" first, then the served stations by the name shown, in French order ("Aéroport" before "Aulnay"). */
 export function destinationChoices(
   list: Desserte[] | undefined,
   libGare: (code: string) => string,
 ): Choice[] {
-  const sorted = [...(list ?? [])].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  const choices = (list ?? []).map((d) => ({ value: String(d.codeTR3A), label: libGare(d.codeTR3A) }));
   return [
     { value: '0', label: 'Toutes directions' },
-    ...sorted.map((d) => ({ value: String(d.codeTR3A), label: libGare(d.codeTR3A) })),
+    ...choices.sort((a, b) => byName.compare(a.label, b.label)),
   ];
 }
 
