@@ -21,6 +21,16 @@ const KU_FEED = fileURLToPath(
   new URL('../../../shared/data/gtfs-real/transilien-20161215-lines-K-U', import.meta.url),
 );
 
+// the built-in network of two fixed days, so that runs compare: its window of 7 days before to 60 after
+// in winter, and across the spring clock change, as a real feed of several months always is
+const DEMO_DAYS = [
+  ['Built-in network of 15 January 2026 (8 January to 16 March)', '2026-01-15T12:00:00+01:00'],
+  [
+    'Built-in network of 20 March 2026 (13 March to 19 May, the clocks change on 29 March)',
+    '2026-03-20T12:00:00+01:00',
+  ],
+] as const;
+
 interface ChildResult {
   seconds: number;
   rows: number;
@@ -168,14 +178,20 @@ async function main(): Promise<void> {
     } else {
       console.log(`\nThe operator feed of lines K and U is not here (${KU_FEED}): skipped.`);
     }
-    console.log('\nGenerating the built-in network...');
-    const demo = await generateDemoFeed({ generatedAt: new Date(), outDir: join(work, 'demo') });
-    await compare('Built-in network', demo.dir, work);
-    await memory('demo', demo.dir, work);
+    const demos: string[] = [];
+    for (const [name, day] of DEMO_DAYS) {
+      const demo = await generateDemoFeed({
+        generatedAt: new Date(day),
+        outDir: join(work, `demo-${demos.length}`),
+      });
+      await compare(name, demo.dir, work);
+      if (demos.length === 0) await memory('demo', demo.dir, work);
+      demos.push(demo.dir);
+    }
     if (process.env.BENCH_BIG === '1') {
       console.log('\nA zip of about 500 MB of stop_times.txt:');
       const big = join(work, 'big.zip');
-      await bigZip(demo.dir, big);
+      await bigZip(demos[0], big);
       const r = await run('ours', big, join(work, 'big.sqlite'));
       console.log(`  ${fmt(r.rows)} rows in ${fmt(r.seconds, 1)} s; peak RSS ${fmt(r.maxRssMb)} MB`);
       await rm(big, { force: true });

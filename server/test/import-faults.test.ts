@@ -112,6 +112,12 @@ describe('an import that cannot finish', () => {
       /^no space left to write the new database beside .*ferlo\.sqlite \(database or disk is full\)$/,
     ],
     [
+      'a full disk met by the threads that write the database',
+      () => writeFeed(FIXTURE),
+      { maxPages: 14, writerThread: true },
+      /^no space left to write the new database beside .*ferlo\.sqlite \(database or disk is full\)$/,
+    ],
+    [
       'a file larger than allowed',
       () => writeFeed(FIXTURE),
       { maxFileBytes: 1000 },
@@ -232,6 +238,32 @@ describe('an import that cannot finish', () => {
     onDisk.close();
     inMemory.close();
   });
+
+  it.each([
+    [1, false],
+    [2, false],
+    [5, false],
+    [1, true],
+    [3, true],
+  ])(
+    'writes its departures sorted, in batches of %i, from threads: %s, with the same answers',
+    async (departuresInMemory, writerThread) => {
+      const { tt: whole } = await importFixture();
+      const dbPath = join(tempDir(), 'ferlo.sqlite');
+      await importFeed(writeFeed(FIXTURE), { dbPath, departuresInMemory, writerThread });
+      const batched = openServedDatabase(dbPath);
+      for (const dep of ['ARW', 'PSL', 'CPA', 'VDA']) {
+        expect(batched.departureEntries(dep)).toEqual(whole.departureEntries(dep));
+        expect(batched.departureEntries(dep, 'PSL')).toEqual(whole.departureEntries(dep, 'PSL'));
+        expect(batched.dessertes(dep)).toEqual(whole.dessertes(dep));
+      }
+      expect(batched.stopList('DUASN150001F01001-1_1')).toBe(whole.stopList('DUASN150001F01001-1_1'));
+      for (const key of ['departures', 'railTrips', 'servedStations', 'feedStart', 'feedEnd'] as const)
+        expect(batched.summary[key]).toEqual(whole.summary[key]);
+      batched.close();
+      whole.close();
+    },
+  );
 });
 
 function zipOf(files: Record<string, string>): string {

@@ -100,19 +100,50 @@ export interface MovedDeparture {
  * whereas a phone reads the text as a time of the clock. A time before the day's midnight (00:30 on the
  * spring night is 23:30 the evening before) is given on the day before.
  */
-export function clockChangeTimes(changeDays: readonly string[], secs: number, tz: string): MovedDeparture[] {
-  const out: MovedDeparture[] = [];
+export function clockChangeTimes(
+  changeDays: readonly string[],
+  secs: number,
+  tz: string,
+): readonly MovedDeparture[] {
   const minute = secs - (secs % 60);
-  for (const day of changeDays) {
-    const leaves = serviceInstant(day, minute, tz);
-    if (wallClockInstant(day, minute, tz) === leaves) continue;
+  let known = movesOf.get(changeDays);
+  if (known?.tz !== tz) movesOf.set(changeDays, (known = { tz, byMinute: new Map() }));
+  let out = known.byMinute.get(minute);
+  if (out === undefined) {
+    out = changeDays.map((day) => movedOn(day, minute, tz)).filter((m) => m !== null);
+    known.byMinute.set(minute, out);
+  }
+  return out;
+}
+
+// every trip asks about the same few days and minutes, and each answer costs several time-zone look-ups:
+// answers are kept per day, and per calendar's list of days
+const movesOf = new WeakMap<
+  readonly string[],
+  { tz: string; byMinute: Map<number, readonly MovedDeparture[]> }
+>();
+const movesOn = new Map<string, Map<number, MovedDeparture | null>>();
+
+function movedOn(day: string, minute: number, tz: string): MovedDeparture | null {
+  const key = `${tz}|${day}`;
+  let byMinute = movesOn.get(key);
+  if (byMinute === undefined) {
+    if (movesOn.size > 4096) movesOn.clear();
+    movesOn.set(key, (byMinute = new Map()));
+  }
+  let moved = byMinute.get(minute);
+  if (moved !== undefined) return moved;
+  moved = null;
+  const leaves = serviceInstant(day, minute, tz);
+  if (wallClockInstant(day, minute, tz) !== leaves) {
     const p = localParts(leaves, tz);
     const on = p.date < day ? p.date : day;
     const val = clockText((daysBetween(on, p.date) * 24 + p.hour) * 3600 + p.minute * 60);
     // the second of a repeated hour has no text of its own: the phone takes it for the first
-    if (on !== day || val !== clockText(minute)) out.push({ day, on, val });
+    if (on !== day || val !== clockText(minute)) moved = { day, on, val };
   }
-  return out;
+  byMinute.set(minute, moved);
+  return moved;
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');

@@ -9,9 +9,9 @@ import {
   statSync,
 } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { DEFAULT_MAX_FILE_BYTES, openFeed, type FeedSource } from '../gtfs/reader.js';
-import { CALENDAR, CALENDAR_DATES, FILES } from '../gtfs/tables.js';
+import { CALENDAR, CALENDAR_DATES, FILES, STOP_TIMES } from '../gtfs/tables.js';
 import { CallStore } from './calls.js';
 import { checkFeed, refuse } from './check-feed.js';
 import { loadFeed } from './load-feed.js';
@@ -21,8 +21,10 @@ import {
   type StationOverrides,
   type StopMatches,
 } from './resolve-stations.js';
-import { INDEXES, SCHEMA, SCHEMA_VERSION } from './schema.js';
+import { SCHEMA, SCHEMA_VERSION } from './schema.js';
+import { openNewDatabase } from './timetable-writer.js';
 import { writeTimetable } from './write-timetable.js';
+import { inlineWriters, threadWriters, type Writers } from './writer-link.js';
 
 /** Receives the progress of an import; the terminal display is one such sink. */
 export interface ImportProgress {
@@ -45,6 +47,10 @@ export interface ImportOptions {
   maxFileBytes?: number;
   /** Calls held in memory before they go to a scratch file. */
   callsInMemory?: number;
+  /** Departures handed to the writer at a time, each lot sorted before it is written. */
+  departuresInMemory?: number;
+  /** Write the new database from a thread of its own (by default, for a stop_times.txt of 8 MB or more). */
+  writerThread?: boolean;
   /** Largest new database in pages of 4 KB; a full disk is met the same way. */
   maxPages?: number;
   /** A file of `stop_id,code` lines that say which station a stop is, before any other rule. */
@@ -81,6 +87,9 @@ export interface ImportSummary {
 }
 
 const IMPORT_MARK = '.import-';
+
+// below this, the writing thread would take longer to start than it saves
+const THREAD_FROM_BYTES = 8 * 1024 * 1024;
 
 /** The failure of an import that is not the feed's fault, such as a full disk. */
 export class ImportError extends Error {
@@ -183,18 +192,25 @@ export async function importFeed(feedPath: string, opts: ImportOptions): Promise
     throw cannotWrite(e, opts.dbPath) ?? e;
   }
   const calls = new CallStore(`${tmpPath}-calls`, opts.callsInMemory);
+  const sidePath = `${tmpPath}-tables`;
   let db: Database.Database | undefined;
+  let writers: Writers | undefined;
   try {
-    db = new Database(tmpPath);
-    db.pragma('journal_mode = OFF');
-    db.pragma('synchronous = OFF');
-    db.pragma('cache_size = -65536');
-    if (opts.maxPages !== undefined) db.pragma(`max_page_count = ${Math.trunc(opts.maxPages)}`);
+    // the file is made here, so that a folder it cannot be written in is told before the feed is read
+    db = openNewDatabase(tmpPath, opts.maxPages);
     db.exec(SCHEMA);
-    const summary = await run(db, source, calls, opts, overrides);
-    db.exec(INDEXES);
+    if (opts.writerThread ?? source.size(STOP_TIMES.file) >= THREAD_FROM_BYTES) {
+      db.close();
+      db = openNewDatabase(sidePath, opts.maxPages);
+      db.exec(SCHEMA);
+      db.close();
+      writers = threadWriters(tmpPath, sidePath, opts.maxPages);
+    } else {
+      writers = inlineWriters(db);
+    }
+    const summary = await run(writers, source, calls, opts, overrides);
+    await writers.commit();
     const importedAt = Math.floor(now() / 1000);
-    const meta = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)');
     const seconds = (performance.now() - started) / 1000;
     const totalRows = Object.values(summary.rows).reduce((a, b) => a + b, 0);
     const result: ImportSummary = {
@@ -206,17 +222,15 @@ export async function importFeed(feedPath: string, opts: ImportOptions): Promise
       seconds,
       rowsPerSecond: Math.round(totalRows / seconds),
     };
-    db.transaction(() => {
-      meta.run('schema_version', SCHEMA_VERSION);
-      meta.run('imported_at', String(importedAt));
-      meta.run('feed_start', summary.feedStart);
-      meta.run('feed_end', summary.feedEnd);
-      meta.run('timezone', summary.timezone);
-      meta.run('origin', opts.origin ?? 'feed');
-      meta.run('summary', JSON.stringify(result));
-    })();
-    db.pragma('journal_mode = DELETE');
-    db.close();
+    await writers.finish([
+      ['schema_version', SCHEMA_VERSION],
+      ['imported_at', String(importedAt)],
+      ['feed_start', summary.feedStart],
+      ['feed_end', summary.feedEnd],
+      ['timezone', summary.timezone],
+      ['origin', opts.origin ?? 'feed'],
+      ['summary', JSON.stringify(result)],
+    ]);
     renameSync(tmpPath, opts.dbPath);
     return result;
   } catch (e) {
@@ -226,9 +240,11 @@ export async function importFeed(feedPath: string, opts: ImportOptions): Promise
       );
     throw cannotWrite(e, opts.dbPath) ?? e;
   } finally {
+    await writers?.close();
     if (db?.open) db.close();
     calls.close();
     rmSync(tmpPath, { force: true });
+    rmSync(sidePath, { force: true });
   }
 }
 
@@ -239,7 +255,7 @@ type RunSummary = Omit<
 
 /** Reads the feed, resolves its stops, writes its answers and checks what they hold. */
 async function run(
-  db: Database.Database,
+  writers: Writers,
   source: FeedSource,
   calls: CallStore,
   opts: ImportOptions,
@@ -248,24 +264,23 @@ async function run(
   const feed = await loadFeed(source, calls, opts.progress);
   const stations = resolveStations(feed.stops, feed.stopIndex, feed.railStops, overrides);
   opts.progress?.phase('building answers');
-  return db.transaction(() => {
-    const written = writeTimetable(db, feed, calls, stations);
-    checkFeed({ ...written.facts, acceptPartial: opts.acceptPartial ?? false });
-    return {
-      feedStart: feed.feedInfo.start ?? written.firstDay!,
-      feedEnd: feed.feedInfo.end ?? written.lastDay!,
-      timezone: feed.timezone,
-      rows: feed.rows,
-      railTrips: written.railTrips,
-      skippedTrips: feed.tripCount - written.railTrips,
-      nonRailTrips: feed.nonRailTrips,
-      shortTrips: written.shortTrips,
-      ...(written.shortTripExample === undefined ? {} : { shortTripExample: written.shortTripExample }),
-      frequencyRuns: written.frequencyRuns,
-      departures: written.departures,
-      servedStations: written.servedStations,
-      unknownStations: written.unknownStations,
-      stopMatches: stations.matches,
-    };
-  })();
+  await writers.ready();
+  const written = writeTimetable(writers, feed, calls, stations, opts.departuresInMemory);
+  checkFeed({ ...written.facts, acceptPartial: opts.acceptPartial ?? false });
+  return {
+    feedStart: feed.feedInfo.start ?? written.firstDay!,
+    feedEnd: feed.feedInfo.end ?? written.lastDay!,
+    timezone: feed.timezone,
+    rows: feed.rows,
+    railTrips: written.railTrips,
+    skippedTrips: feed.tripCount - written.railTrips,
+    nonRailTrips: feed.nonRailTrips,
+    shortTrips: written.shortTrips,
+    ...(written.shortTripExample === undefined ? {} : { shortTripExample: written.shortTripExample }),
+    frequencyRuns: written.frequencyRuns,
+    departures: written.departures,
+    servedStations: written.servedStations,
+    unknownStations: written.unknownStations,
+    stopMatches: stations.matches,
+  };
 }

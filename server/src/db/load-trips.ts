@@ -77,6 +77,9 @@ export function readFrequency(feed: Feed, col: Columns) {
  * feed of every mode) cost a look-up of their trip id and nothing more.
  */
 export function skipDropped(feed: Feed, tripCol: number) {
+  // rows come trip after trip: the answer for the row before holds for most
+  let lastId = '';
+  let lastDropped = false;
   return (raw: string) => {
     let start = 0;
     for (let k = 0; k < tripCol; k++) {
@@ -85,7 +88,11 @@ export function skipDropped(feed: Feed, tripCol: number) {
     }
     const end = raw.indexOf(',', start);
     const id = raw.slice(start, end === -1 ? raw.length : end);
-    return feed.tripIndex.get(id.trim()) === DROPPED;
+    if (id !== lastId) {
+      lastId = id;
+      lastDropped = feed.tripIndex.get(id.trim()) === DROPPED;
+    }
+    return lastDropped;
   };
 }
 
@@ -101,9 +108,15 @@ export function readCall(feed: Feed, col: Columns, calls: CallStore) {
   ].map(col);
   const counts = new Int32Array(feed.trips.length);
   feed.railStops = new Uint8Array(feed.stops.length);
+  let lastId = '';
+  let lastTrip = DROPPED;
   return (f: string[], at: At) => {
     const tripId = required(f[tripCol], 'trip_id', at);
-    const trip = tripOf(feed, tripId, at);
+    if (tripId !== lastId) {
+      lastTrip = tripOf(feed, tripId, at);
+      lastId = tripId;
+    }
+    const trip = lastTrip;
     // a dropped trip's row that the fast path could not skip, such as one with a quoted field
     if (trip === DROPPED) return;
     if (++counts[trip] > MAX_CALLS_PER_TRIP) throw refuse.tooManyCalls(tripId, at);

@@ -1,7 +1,6 @@
 // Writing the answers into the new database: the calendars, then for each rail trip that runs its row,
 // its stop list, a departure entry per boarding at a station of the table, and at the end the served
 // stations of each station, the stops and the rail routes.
-import type Database from 'better-sqlite3';
 import { stationName } from '../stations.js';
 import { clockText, timeOfDayText } from '../time.js';
 import type { Call, CallStore } from './calls.js';
@@ -12,13 +11,16 @@ import {
   runsOf,
   validOn,
   validWithout,
+  type MovedDeparture,
   type Service,
   type Valid,
 } from './expand-services.js';
 import type { ImportSummary } from './import.js';
+import { DepartureRows } from './departure-rows.js';
 import type { Feed, Trip } from './load-feed.js';
 import type { Resolution } from './resolve-stations.js';
 import { trainNumber } from './train-number.js';
+import { TableRows, type WriterLink, type Writers } from './writer-link.js';
 
 // longnum goes into a request path as it stands, so only ids that need no escaping are used as such.
 const PATH_SAFE_ID = /^[A-Za-z0-9._:-]{1,128}$/;
@@ -44,10 +46,13 @@ class ServiceRows {
   private readonly ids = new Map<string, number>();
   private readonly insert;
   private readonly insertDay;
+  /** First and last running day written. */
+  firstDay?: string;
+  lastDay?: string;
 
-  constructor(private readonly db: Database.Database) {
-    this.insert = db.prepare('INSERT INTO services (id, service_id, valid) VALUES (?, ?, ?)');
-    this.insertDay = db.prepare('INSERT INTO service_days VALUES (?, ?)');
+  constructor(link: WriterLink) {
+    this.insert = new TableRows(link, 'services');
+    this.insertDay = new TableRows(link, 'service_days');
   }
 
   /** Row id of a validity; `days` are the running days the live answer looks up, none for a copy. */
@@ -56,28 +61,38 @@ class ServiceRows {
     if (id === undefined) {
       id = this.ids.size + 1;
       this.ids.set(key, id);
-      this.insert.run(id, key, JSON.stringify(valid));
-      for (const d of days) this.insertDay.run(d, id);
+      this.insert.add(id, key, JSON.stringify(valid));
+      for (const d of days) this.insertDay.add(d, id);
+      if (days.length > 0) {
+        if (this.firstDay === undefined || days[0] < this.firstDay) this.firstDay = days[0];
+        if (this.lastDay === undefined || days[days.length - 1] > this.lastDay)
+          this.lastDay = days[days.length - 1];
+      }
     }
     return id;
+  }
+
+  flush(): void {
+    this.insert.flush();
+    this.insertDay.flush();
   }
 }
 
 export function writeTimetable(
-  db: Database.Database,
+  writers: Writers,
   feed: Feed,
   calls: CallStore,
   stations: Resolution,
+  departuresInMemory?: number,
 ): Written {
-  const rows = new ServiceRows(db);
+  const link = writers.tables;
+  const rows = new ServiceRows(link);
   const services = new Map<string, Service>(expandServices(feed).map((s) => [s.serviceId, s]));
   for (const s of services.values()) rows.idOf(s.serviceId, s.valid, s.days);
-  const insertTrip = db.prepare(
-    'INSERT INTO trips (id, trip_id, start_time, longnum, num, miss, term, ligne, service) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  const insertStops = db.prepare('INSERT INTO stop_lists (longnum, stops) VALUES (?, ?)');
-  const insertDeparture = db.prepare('INSERT INTO departures VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)');
-  const insertArrival = db.prepare('INSERT INTO arrivals VALUES (?, ?, ?)');
+  const tripRows = new TableRows(link, 'trips');
+  const stopListRows = new TableRows(link, 'stop_lists');
+  const departureRows = new DepartureRows(writers.departures, feed.stops, departuresInMemory);
+  const arrivalRows = new TableRows(link, 'arrivals');
   const { keys: stationKey, inTable } = stations;
   const served = new Map<string, Set<string>>();
   const unknown = new Set<string>();
@@ -91,22 +106,29 @@ export function writeTimetable(
   let boardingsOutside = 0;
   let tripIndex = 0;
 
+  // the same calendar and minute move to the same days: their rows are looked up once
+  const movedRows = new WeakMap<readonly MovedDeparture[], number[]>();
   /** The departure rows of one boarding: the entry of every day, and those of clock-change days apart. */
   const depart = (service: Service, secs: number, write: (val: string, serviceRow: number) => void) => {
     const moved = service.changeDays.length ? clockChangeTimes(service.changeDays, secs, tz) : [];
     if (moved.length === 0)
       return write(clockText(secs), rows.idOf(service.serviceId, service.valid, service.days));
-    const days = moved.map((m) => m.day);
-    // the live answer finds the trip through the calendar's every day, the timetable through the copies
-    write(
-      clockText(secs),
-      rows.idOf(
-        `${service.serviceId}\u0000-${days.join(',')}`,
-        validWithout(service.valid, days),
-        service.days,
-      ),
-    );
-    for (const m of moved) write(m.val, rows.idOf(`${service.serviceId}\u0000+${m.on}`, validOn(m.on), []));
+    let ids = movedRows.get(moved);
+    if (ids === undefined) {
+      const days = moved.map((m) => m.day);
+      // the live answer finds the trip through the calendar's every day, the timetable through the copies
+      ids = [
+        rows.idOf(
+          `${service.serviceId}\u0000-${days.join(',')}`,
+          validWithout(service.valid, days),
+          service.days,
+        ),
+        ...moved.map((m) => rows.idOf(`${service.serviceId}\u0000+${m.on}`, validOn(m.on), [])),
+      ];
+      movedRows.set(moved, ids);
+    }
+    write(clockText(secs), ids[0]);
+    moved.forEach((m, k) => write(m.val, ids[k + 1]));
   };
 
   const buildRun = (
@@ -133,12 +155,12 @@ export function writeTimetable(
       list += `${i ? ',' : ''}{"time":"${time}","name":${JSON.stringify(keys[i])}}`;
     }
     const serviceRow = rows.idOf(service.serviceId, service.valid, service.days);
-    insertTrip.run(tripIndex, tripId, startTime ?? null, longnum, num, miss, term, ligne, serviceRow);
-    insertStops.run(longnum, list + ']');
+    tripRows.add(tripIndex, tripId, startTime ?? null, longnum, num, miss, term, ligne, serviceRow);
+    stopListRows.add(longnum, list + ']');
     for (let i = 1; i <= last; i++) {
-      if (stops[i].dropoff !== 1 && inTable[stops[i].stop]) insertArrival.run(tripIndex, keys[i], i);
+      if (stops[i].dropoff !== 1 && inTable[stops[i].stop]) arrivalRows.add(tripIndex, keys[i], i);
     }
-    const head = JSON.stringify({ num, longnum, miss, term, ligne }).slice(0, -1);
+    departureRows.startRun(tripIndex, JSON.stringify({ num, longnum, miss, term, ligne }).slice(0, -1));
     for (let i = 0; i < last; i++) {
       const c = stops[i];
       if (c.pickup === 1) continue;
@@ -147,13 +169,10 @@ export function writeTimetable(
         continue;
       }
       const station = keys[i];
-      const stop = feed.stops[c.stop];
       const secs = c.dep! + shift;
-      const voie = stop.platform ? `,"voie":${JSON.stringify(stop.platform)}` : '';
-      depart(service, secs, (val, row) => {
-        const entry = `${head}${voie},"date":{"val":"${val}"},"valid":`;
-        insertDeparture.run(station, val, secs, tripIndex, i, c.seq, stop.id, row, entry);
-      });
+      depart(service, secs, (val, row) =>
+        departureRows.add(station, val, secs, tripIndex, i, c.seq, c.stop, row),
+      );
       departures++;
       let dest = served.get(station);
       if (!dest) served.set(station, (dest = new Set()));
@@ -189,22 +208,29 @@ export function writeTimetable(
     }
   });
 
-  const insertDessertes = db.prepare('INSERT INTO dessertes VALUES (?, ?)');
+  const insertDessertes = new TableRows(link, 'dessertes');
   for (const [station, dest] of served) {
     const list = [...dest].map((code) => ({ codeTR3A: code, name: stationName(code)! }));
     list.sort((a, b) => a.name.localeCompare(b.name, 'fr'));
-    insertDessertes.run(station, JSON.stringify(list));
+    insertDessertes.add(station, JSON.stringify(list));
   }
-  const insertStop = db.prepare('INSERT INTO stops VALUES (?, ?, ?, ?)');
-  feed.stops.forEach((stop, i) => insertStop.run(stop.id, stationKey[i], stop.name, stop.platform || null));
+  const insertStop = new TableRows(link, 'stops');
+  feed.stops.forEach((stop, i) => insertStop.add(stop.id, stationKey[i], stop.name, stop.platform || null));
   // alerts name routes, agencies and route types: each rail route says which line it is
-  const insertRoute = db.prepare('INSERT INTO routes VALUES (?, ?, ?, ?)');
-  for (const [id, r] of feed.routes) if (r.rail) insertRoute.run(id, r.agency, r.type, r.ligne);
+  const insertRoute = new TableRows(link, 'routes');
+  for (const [id, r] of feed.routes) if (r.rail) insertRoute.add(id, r.agency, r.type, r.ligne);
+  for (const table of [
+    rows,
+    tripRows,
+    stopListRows,
+    departureRows,
+    arrivalRows,
+    insertDessertes,
+    insertStop,
+    insertRoute,
+  ])
+    table.flush();
 
-  const allDays = db.prepare('SELECT min(day) AS first, max(day) AS last FROM service_days').get() as {
-    first: string | null;
-    last: string | null;
-  };
   return {
     facts: {
       railTrips,
@@ -224,8 +250,8 @@ export function writeTimetable(
     departures,
     servedStations: served.size,
     unknownStations: [...unknown].sort(),
-    firstDay: allDays.first ?? undefined,
-    lastDay: allDays.last ?? undefined,
+    firstDay: rows.firstDay,
+    lastDay: rows.lastDay,
   };
 }
 

@@ -14,12 +14,33 @@ export function required(v: string, field: string, at: At): string {
   return v;
 }
 
+const ZERO = 48;
+const COLON = 58;
+
+/** The digit at `i` of `text`, or -1. */
+const digit = (text: string, i: number) => {
+  const d = text.charCodeAt(i) - ZERO;
+  return d >= 0 && d <= 9 ? d : -1;
+};
+
 /** GTFS time H:MM:SS or HH:MM:SS, hours past 24 allowed, as seconds after the start of the service day. */
 export function parseTime(text: string, field: string, at: At): number {
-  const m = /^(\d{1,3}):([0-5]\d):([0-5]\d)$/.exec(text);
-  if (!m)
-    throw new GtfsError('BAD_TIME', `unreadable time "${text}" (expected HH:MM:SS)`, at.file, at.line, field);
-  return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
+  // read by hand: a feed has two times on each of its millions of rows
+  const h = text.length - 6;
+  if (h >= 1 && h <= 3 && text.charCodeAt(h) === COLON && text.charCodeAt(h + 3) === COLON) {
+    let hours = 0;
+    for (let i = 0; i < h && hours >= 0; i++) {
+      const d = digit(text, i);
+      hours = d < 0 ? -1 : hours * 10 + d;
+    }
+    const m1 = digit(text, h + 1);
+    const m2 = digit(text, h + 2);
+    const s1 = digit(text, h + 4);
+    const s2 = digit(text, h + 5);
+    if (hours >= 0 && m1 >= 0 && m1 <= 5 && m2 >= 0 && s1 >= 0 && s1 <= 5 && s2 >= 0)
+      return hours * 3600 + (m1 * 10 + m2) * 60 + s1 * 10 + s2;
+  }
+  throw new GtfsError('BAD_TIME', `unreadable time "${text}" (expected HH:MM:SS)`, at.file, at.line, field);
 }
 
 /** GTFS date YYYYMMDD, checked to be a real calendar date. */
@@ -39,11 +60,22 @@ export function parseInteger(
   min = 0,
   max = Number.MAX_SAFE_INTEGER,
 ): number {
-  if (!/^-?\d+$/.test(text) || Number(text) < min || Number(text) > max) {
-    throw new GtfsError('BAD_NUMBER', `unreadable number "${text}"`, at.file, at.line, field);
+  let n = 0;
+  // a few digits, as stop_sequence and pickup_type are, are read by hand
+  for (let i = 0; i < text.length && i < 9 && n >= 0; i++) {
+    const d = digit(text, i);
+    n = d < 0 ? -1 : n * 10 + d;
   }
-  return Number(text);
+  if (text.length > 9 || text.length === 0 || n < 0) {
+    if (!/^-?\d+$/.test(text)) throw badNumber(text, field, at);
+    n = Number(text);
+  }
+  if (n < min || n > max) throw badNumber(text, field, at);
+  return n;
 }
+
+const badNumber = (text: string, field: string, at: At) =>
+  new GtfsError('BAD_NUMBER', `unreadable number "${text}"`, at.file, at.line, field);
 
 /** An optional enumerated integer: empty means `dflt`. */
 export function parseEnum(

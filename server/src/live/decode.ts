@@ -2,6 +2,7 @@
 // a second of CPU. The result comes back in slices, a few milliseconds' worth a turn of the event loop,
 // so that no answer waits long behind it.
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
+import { threadScript } from '../thread-script.js';
 import type { RtSnapshot } from './gtfs-rt.js';
 
 /** One piece of an indexed message on its way from the worker. */
@@ -88,17 +89,6 @@ export class Assembler<T> {
   }
 }
 
-/**
- * The worker's script beside this one: the built .js, or the .ts source loaded through tsx (a thread
- * does not take the loader its process was started with).
- */
-function workerScript(): URL | string {
-  if (!import.meta.url.endsWith('.ts')) return new URL('./decode-worker.js', import.meta.url);
-  const tsx = JSON.stringify(import.meta.resolve('tsx/esm/api'));
-  const script = JSON.stringify(new URL('./decode-worker.ts', import.meta.url).href);
-  return `import(${tsx}).then((tsx) => tsx.tsImport(${script}, ${script}));`;
-}
-
 /** Failure of the worker itself, not of the message. */
 export class DecoderGone extends Error {}
 
@@ -176,7 +166,7 @@ export class FeedDecoder {
   }
 
   private start(): Running {
-    const script = workerScript();
+    const script = threadScript(import.meta.url, 'decode-worker');
     const { port1, port2 } = new MessageChannel();
     const worker = new Worker(script, {
       eval: typeof script === 'string',

@@ -5,24 +5,19 @@ import { stationOfStopId } from '../stations.js';
 import { DecoderGone, FeedDecoder } from './decode.js';
 import { readAlert, type AlertObject, type FeedAlert } from './alerts.js';
 import { resolveRun } from './gtfs-rt-run.js';
-import type {
-  LiveCall,
-  LiveLog,
-  LiveSource,
-  LiveSourceOptions,
-  LiveState,
-  LiveStatus,
-  RunLive,
-  ScheduledCall,
-  ScheduledRun,
-} from './types.js';
+import {
+  FeedPoller,
+  PolledSource,
+  ReadError,
+  answerBody,
+  pollSettings,
+  tooLarge,
+  type PollSettings,
+} from './poller.js';
+import type { LiveCall, LiveSourceOptions, RunLive, ScheduledCall, ScheduledRun } from './types.js';
 
 const { FeedMessage } = GtfsRealtimeBindings.transit_realtime;
 
-export const DEFAULT_POLL_MS = 30_000;
-export const DEFAULT_FETCH_TIMEOUT_MS = 10_000;
-export const DEFAULT_MAX_AGE_MS = 3 * 60_000;
-export const DEFAULT_MAX_BYTES = 20 * 1024 * 1024;
 /** A header further ahead of our clock than this is a clock set wrong, not a message from the future. */
 export const CLOCK_AHEAD_MS = 5 * 60_000;
 
@@ -278,164 +273,60 @@ export function resolveCall(
   return live;
 }
 
-/** Address fit for a log line: no credentials, no query string (feed keys often travel there). */
-export function displayLocation(location: string): string {
-  if (!/^https?:\/\//i.test(location)) return location;
-  try {
-    const u = new URL(location);
-    return `${u.protocol}//${u.host}${u.pathname}${u.search ? '?…' : ''}`;
-  } catch {
-    return '(invalid URL)';
-  }
-}
-
-/** Why a read failed, as the operator sees it: the feed did not answer, or what it sent is no message. */
-export class ReadError extends Error {
-  constructor(
-    message: string,
-    readonly state: 'unreachable' | 'unreadable',
-  ) {
-    super(message);
-  }
-}
-
-export function failureOf(e: unknown): ReadError {
-  if (e instanceof ReadError) return e;
-  const err = e as Error & { cause?: { code?: string }; code?: string };
-  const code = err.cause?.code ?? err.code;
-  const text = err instanceof Error ? err.message : String(e);
-  return new ReadError(code && !text.includes(code) ? `${text}: ${code}` : text, 'unreachable');
-}
-
-/** Reads a body up to `max` bytes; a longer one is refused as soon as it passes the limit. */
-export async function readCapped(body: ReadableStream<Uint8Array> | null, max: number): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  if (body) {
-    const reader = body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > max) {
-        void reader.cancel().catch(() => {});
-        throw tooLarge(max);
-      }
-      chunks.push(value);
-    }
-  }
-  return Buffer.concat(chunks, total);
-}
-
-export const tooLarge = (max: number) =>
-  new ReadError(`message larger than ${(max / 1024 / 1024).toFixed(0)} MB, refused`, 'unreadable');
-
-export const seconds = (ms: number) => `${Math.round(ms / 100) / 10} s`;
-
-export class GtfsRtSource implements LiveSource {
+export class GtfsRtSource extends PolledSource<RtSnapshot, Uint8Array> {
   readonly name = 'gtfs-rt';
-  version = 0;
-  private snapshot?: RtSnapshot;
-  private timer?: NodeJS.Timeout;
-  private inFlight?: Promise<void>;
-  private reading?: AbortController;
-  private stopped = false;
-  private failure?: ReadError;
-  private reported: LiveState = 'starting';
   private clockAhead = false;
   private readonly decoder = new FeedDecoder();
   private readonly isUrl: boolean;
-  private readonly where: string;
-  private readonly now: () => number;
-  private readonly log: LiveLog;
-  private readonly pollMs: number;
-  private readonly fetchTimeoutMs: number;
-  private readonly maxAgeMs: number;
-  private readonly maxBytes: number;
+  protected readonly poller: FeedPoller<RtSnapshot, Uint8Array>;
+  private readonly settings: PollSettings;
 
   constructor(
     private readonly location: string,
     private readonly opts: LiveSourceOptions = {},
   ) {
+    super();
     this.isUrl = /^https?:\/\//i.test(location);
-    this.where = displayLocation(location);
-    this.now = opts.now ?? Date.now;
-    this.log = opts.log ?? console;
-    this.pollMs = opts.pollMs ?? DEFAULT_POLL_MS;
-    this.fetchTimeoutMs = opts.fetchTimeoutMs ?? DEFAULT_FETCH_TIMEOUT_MS;
-    this.maxAgeMs = opts.maxAgeMs ?? DEFAULT_MAX_AGE_MS;
-    this.maxBytes = opts.maxBytes ?? DEFAULT_MAX_BYTES;
+    this.settings = pollSettings(opts);
+    this.poller = new FeedPoller(
+      location,
+      {
+        name: this.name,
+        noun: 'message',
+        kind: 'a GTFS-realtime message',
+        read: (signal) => this.read(signal),
+        parse: (bytes, receivedAt) => this.index(bytes, receivedAt),
+        takes: (next, held, receivedAt) => this.takes(next, held, receivedAt),
+        holds: (s) => `${s.tripCount} trip updates${s.alerts.length ? ` and ${s.alerts.length} alerts` : ''}`,
+      },
+      this.settings,
+    );
   }
 
-  /** Reads the feed once, then every poll period. A failed read is logged, never thrown. */
-  async start(): Promise<void> {
-    if (this.timer) return;
-    this.stopped = false;
-    this.timer = setInterval(() => void this.poll(), this.pollMs);
-    this.timer.unref();
-    await this.poll();
-  }
-
-  async stop(): Promise<void> {
-    clearInterval(this.timer);
-    this.timer = undefined;
-    this.stopped = true;
-    // A hanging read must not hold up shutdown.
-    this.reading?.abort();
-    await this.inFlight;
+  override async stop(): Promise<void> {
+    await super.stop();
     await this.decoder.close();
   }
 
-  /** One read of the feed; a read already under way is shared rather than doubled. */
-  poll(): Promise<void> {
-    this.inFlight ??= this.pollOnce().finally(() => {
-      this.inFlight = undefined;
-    });
-    return this.inFlight;
-  }
-
-  lookup(calls: ScheduledCall[], now: number, towards?: string): LiveCall[] | undefined {
-    const s = this.snapshot;
-    if (!s || now - s.timestamp > this.maxAgeMs) return undefined;
-    const out: LiveCall[] = [];
-    for (const call of calls) {
-      const live = resolveCall(s, call, { platformOf: this.opts.platformOf, towards });
-      if (live) out.push(live);
-    }
-    return out;
+  protected resolve(s: RtSnapshot, call: ScheduledCall, towards?: string): LiveCall | undefined {
+    return resolveCall(s, call, { platformOf: this.opts.platformOf, towards });
   }
 
   alerts(now: number): FeedAlert[] | undefined {
-    const s = this.snapshot;
-    return !s || now - s.timestamp > this.maxAgeMs ? undefined : s.alerts;
+    return this.poller.current(now)?.alerts;
   }
 
   runLive(run: ScheduledRun, now: number): RunLive | undefined {
-    const s = this.snapshot;
-    if (!s || now - s.timestamp > this.maxAgeMs) return undefined;
-    return resolveRun(s, run, this.opts.stationOf);
-  }
-
-  status(now: number): LiveStatus {
-    const s = this.snapshot;
-    const state: LiveState =
-      this.failure?.state ?? (!s ? 'starting' : now - s.timestamp > this.maxAgeMs ? 'stale' : 'fresh');
-    const out: LiveStatus = { source: this.name, state, location: this.where };
-    if (s) {
-      out.messageTime = new Date(s.timestamp + (s.aheadBy ?? 0)).toISOString();
-      // a header a little ahead of our clock is not a message from the future
-      out.ageSeconds = Math.max(0, Math.round((now - s.timestamp) / 1000));
-      if (s.aheadBy !== undefined) out.clockAheadSeconds = Math.round(s.aheadBy / 1000);
-    }
-    if (this.failure) out.error = this.failure.message;
-    return out;
+    const s = this.poller.current(now);
+    return s && resolveRun(s, run, this.opts.stationOf);
   }
 
   /** The feed's bytes, within the time-out and the size limit, or a ReadError saying why not. */
   private async read(signal: AbortSignal): Promise<Uint8Array> {
+    const { maxBytes } = this.settings;
     if (!this.isUrl) {
       const { size } = await stat(this.location);
-      if (size > this.maxBytes) throw tooLarge(this.maxBytes);
+      if (size > maxBytes) throw tooLarge(maxBytes);
       return readFile(this.location, { signal });
     }
     const res = await fetch(this.location, {
@@ -446,70 +337,7 @@ export class GtfsRtSource implements LiveSource {
       void res.body?.cancel().catch(() => {});
       throw new ReadError(`HTTP ${res.status}`, 'unreachable');
     }
-    if (Number(res.headers.get('content-length')) > this.maxBytes) {
-      void res.body?.cancel().catch(() => {});
-      throw tooLarge(this.maxBytes);
-    }
-    return readCapped(res.body, this.maxBytes);
-  }
-
-  private async pollOnce(): Promise<void> {
-    // A timer of our own: the read gives up at the time-out, body included.
-    const aborter = new AbortController();
-    this.reading = aborter;
-    const timeOut = setTimeout(
-      () => aborter.abort(new ReadError(`no answer within ${seconds(this.fetchTimeoutMs)}`, 'unreachable')),
-      this.fetchTimeoutMs,
-    );
-    // A read that ignores its abort (a stuck file system, say) is abandoned so that polling goes on; it
-    // gets a little longer than the time-out, so that an abort that works is always seen first.
-    let watchdog: NodeJS.Timeout | undefined;
-    const stuck = new Promise<'stuck'>((resolve) => {
-      watchdog = setTimeout(
-        () => resolve('stuck'),
-        this.fetchTimeoutMs + Math.min(this.fetchTimeoutMs, 2000),
-      );
-    });
-    const reading = this.read(aborter.signal);
-    try {
-      const bytes = await Promise.race([reading, stuck]);
-      if (bytes === 'stuck') {
-        reading.catch(() => {});
-        this.log.warn(
-          `gtfs-rt: reading ${this.where} was still under way after ${seconds(this.fetchTimeoutMs)}; abandoned it`,
-        );
-        this.failed(new ReadError('read abandoned after its time-out', 'unreachable'));
-        return;
-      }
-      const receivedAt = this.now();
-      let next: RtSnapshot;
-      try {
-        next = await this.index(bytes, receivedAt);
-      } catch (e) {
-        throw new ReadError(`not a GTFS-realtime message: ${(e as Error).message}`, 'unreadable');
-      }
-      this.failure = undefined;
-      this.checkClock(next, receivedAt);
-      if (this.isOlder(next, receivedAt)) {
-        this.log.warn(`gtfs-rt: ${this.where} sent an older message than the one held; kept the newer`);
-      } else {
-        this.snapshot = next;
-        this.version++;
-      }
-      this.report();
-    } catch (e) {
-      if (this.stopped) return;
-      this.failed(
-        aborter.signal.aborted && aborter.signal.reason instanceof ReadError
-          ? aborter.signal.reason
-          : failureOf(e),
-      );
-    } finally {
-      clearTimeout(timeOut);
-      clearTimeout(watchdog);
-      aborter.abort(); // nothing of an abandoned read stays open
-      if (this.reading === aborter) this.reading = undefined;
-    }
+    return answerBody(res, maxBytes);
   }
 
   /** The message decoded and indexed off the event loop, or here should the decoding thread fail. */
@@ -518,9 +346,19 @@ export class GtfsRtSource implements LiveSource {
       return await this.decoder.decode(bytes, receivedAt);
     } catch (e) {
       if (!(e instanceof DecoderGone)) throw e;
-      this.log.warn(`gtfs-rt: ${e.message}; this message is decoded on the main thread`);
+      this.settings.log.warn(`gtfs-rt: ${e.message}; this message is decoded on the main thread`);
       return parseFeed(bytes, receivedAt);
     }
+  }
+
+  /** Whether a new message replaces the one held, once dated by our clock if its own is far ahead. */
+  private takes(next: RtSnapshot, held: RtSnapshot | undefined, receivedAt: number): boolean {
+    this.checkClock(next, receivedAt);
+    if (!this.isOlder(next, held, receivedAt)) return true;
+    this.settings.log.warn(
+      `gtfs-rt: ${this.poller.where} sent an older message than the one held; kept the newer`,
+    );
+    return false;
   }
 
   /** Dates a message whose header is far ahead of our clock by its receipt, saying so once per such run. */
@@ -534,8 +372,8 @@ export class GtfsRtSource implements LiveSource {
     next.timestamp = receivedAt;
     if (this.clockAhead) return;
     this.clockAhead = true;
-    this.log.warn(
-      `gtfs-rt: ${this.where} feed clock ahead by ${Math.round(ahead / 1000)} s: its message of ${new Date(receivedAt + ahead).toISOString()} is taken as of its receipt`,
+    this.settings.log.warn(
+      `gtfs-rt: ${this.poller.where} feed clock ahead by ${Math.round(ahead / 1000)} s: its message of ${new Date(receivedAt + ahead).toISOString()} is taken as of its receipt`,
     );
   }
 
@@ -543,36 +381,8 @@ export class GtfsRtSource implements LiveSource {
    * A cache or mirror may hand back an older message than the one held; the newer is kept. Against a
    * message dated by its receipt, header times cannot be compared: any message still fresh is newer.
    */
-  private isOlder(next: RtSnapshot, receivedAt: number): boolean {
-    const held = this.snapshot;
+  private isOlder(next: RtSnapshot, held: RtSnapshot | undefined, receivedAt: number): boolean {
     if (!held || next.timestamp >= held.timestamp) return false;
-    return held.aheadBy === undefined || receivedAt - next.timestamp > this.maxAgeMs;
-  }
-
-  private failed(failure: ReadError): void {
-    this.failure = failure;
-    this.report();
-  }
-
-  /** Logs each change of state: a warning when the feed fails or goes stale, a line when it is back. */
-  private report(): void {
-    const status = this.status(this.now());
-    const was = this.reported;
-    if (status.state === was) return;
-    this.reported = status.state;
-    const s = this.snapshot;
-    if (status.state === 'fresh') {
-      const how = was === 'starting' ? 'read' : 'fresh again';
-      this.log.info(
-        `gtfs-rt: ${this.where} ${how}, ${s!.tripCount} trip updates${s!.alerts.length ? ` and ${s!.alerts.length} alerts` : ''} as of ${status.messageTime}`,
-      );
-    } else if (status.state === 'stale') {
-      this.log.warn(
-        `gtfs-rt: ${this.where} is stale: its latest message, of ${status.messageTime}, is ${status.ageSeconds} s old; no live data until a newer one`,
-      );
-    } else {
-      const kept = s ? 'keeping the previous message until it is stale' : 'no live data yet';
-      this.log.warn(`gtfs-rt: reading ${this.where} failed (${status.error}): feed ${status.state}; ${kept}`);
-    }
+    return held.aheadBy === undefined || receivedAt - next.timestamp > this.settings.maxAgeMs;
   }
 }

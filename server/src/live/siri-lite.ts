@@ -1,27 +1,18 @@
 // Live departures from IDFM's PRIM portal in SIRI Lite: one address polled within the portal's request
 // quota, its API key sent in the `apikey` header and never written anywhere else.
 import {
-  DEFAULT_FETCH_TIMEOUT_MS,
   DEFAULT_MAX_AGE_MS,
-  DEFAULT_MAX_BYTES,
   DEFAULT_POLL_MS,
+  FeedPoller,
+  PolledSource,
   ReadError,
-  displayLocation,
-  failureOf,
-  readCapped,
+  answerBody,
+  pollSettings,
   seconds,
-  tooLarge,
-} from './gtfs-rt.js';
+  type PollSettings,
+} from './poller.js';
 import { parseSiri, resolveSiri, type SiriSnapshot } from './siri.js';
-import type {
-  LiveCall,
-  LiveLog,
-  LiveSource,
-  LiveSourceOptions,
-  LiveState,
-  LiveStatus,
-  ScheduledCall,
-} from './types.js';
+import type { LiveCall, LiveSourceOptions, ScheduledCall } from './types.js';
 
 /** PRIM's daily quota of a token made since March 2024, for its next-departures services. */
 export const DEFAULT_DAILY_REQUESTS = 1_000;
@@ -55,106 +46,72 @@ function checkAddress(location: string, keyed: boolean): void {
     throw new Error('Live source siri-lite sends its API key over https only: give an https:// address');
 }
 
-export class SiriLiteSource implements LiveSource {
+export class SiriLiteSource extends PolledSource<SiriSnapshot, string> {
   readonly name = 'siri-lite';
-  version = 0;
   readonly pollMs: number;
-  private snapshot?: SiriSnapshot;
-  private timer?: NodeJS.Timeout;
-  private inFlight?: Promise<void>;
-  private reading?: AbortController;
-  private stopped = false;
-  private failure?: ReadError;
-  private reported: LiveState = 'starting';
   /** Times of the requests of the last 24 hours. */
   private readonly sent: number[] = [];
   private waitUntil = 0;
   private backOff = 0;
   private budgetSaid = false;
-  private readonly where: string;
-  private readonly now: () => number;
-  private readonly log: LiveLog;
-  private readonly fetchTimeoutMs: number;
-  private readonly maxAgeMs: number;
-  private readonly maxBytes: number;
   private readonly perDay: number;
+  private readonly settings: PollSettings;
+  protected readonly poller: FeedPoller<SiriSnapshot, string>;
 
   constructor(
     private readonly location: string,
     private readonly opts: SiriLiteOptions = {},
   ) {
+    super();
     checkAddress(location, !!opts.apiKey);
     this.perDay = opts.dailyRequests ?? DEFAULT_DAILY_REQUESTS;
     if (!(this.perDay >= 1)) throw new Error('The daily request budget of siri-lite must be 1 or more');
-    this.where = displayLocation(location);
-    this.now = opts.now ?? Date.now;
-    this.log = opts.log ?? console;
     // spread over the day so that the budget is never spent before it ends
     this.pollMs = Math.max(opts.pollMs ?? DEFAULT_POLL_MS, Math.ceil(DAY_MS / this.perDay));
-    this.fetchTimeoutMs = opts.fetchTimeoutMs ?? DEFAULT_FETCH_TIMEOUT_MS;
-    // an answer stays good for two polls, however far apart the budget puts them
-    this.maxAgeMs = Math.max(opts.maxAgeMs ?? DEFAULT_MAX_AGE_MS, 2 * this.pollMs);
-    this.maxBytes = opts.maxBytes ?? DEFAULT_MAX_BYTES;
-  }
-
-  async start(): Promise<void> {
-    if (this.timer) return;
-    this.stopped = false;
-    this.timer = setInterval(() => void this.poll(), this.pollMs);
-    this.timer.unref();
-    await this.poll();
-  }
-
-  async stop(): Promise<void> {
-    clearInterval(this.timer);
-    this.timer = undefined;
-    this.stopped = true;
-    this.reading?.abort();
-    await this.inFlight;
-  }
-
-  /** One read, unless one is under way, PRIM asked us to wait, or the day's budget is spent. */
-  poll(): Promise<void> {
-    this.inFlight ??= this.pollOnce().finally(() => {
-      this.inFlight = undefined;
+    this.settings = pollSettings({
+      ...opts,
+      pollMs: this.pollMs,
+      // an answer stays good for two polls, however far apart the budget puts them
+      maxAgeMs: Math.max(opts.maxAgeMs ?? DEFAULT_MAX_AGE_MS, 2 * this.pollMs),
     });
-    return this.inFlight;
+    this.poller = new FeedPoller(
+      location,
+      {
+        name: this.name,
+        noun: 'answer',
+        kind: 'a SIRI Lite answer',
+        mayRead: (now) => this.mayRequest(now),
+        read: (signal) => this.read(signal),
+        parse: (body, receivedAt) => {
+          const next = parseSiri(body, receivedAt);
+          if (next.timestamp - receivedAt > CLOCK_AHEAD_MS) next.timestamp = receivedAt;
+          return next;
+        },
+        holds: (s) => `${s.journeyCount} journeys`,
+        ...(opts.apiKey ? { secret: opts.apiKey } : {}),
+      },
+      this.settings,
+    );
   }
 
-  lookup(calls: ScheduledCall[], now: number, towards?: string): LiveCall[] | undefined {
-    const s = this.snapshot;
-    if (!s || now - s.timestamp > this.maxAgeMs) return undefined;
-    const out: LiveCall[] = [];
-    for (const call of calls) {
-      const live = resolveSiri(s, call, { stationOf: this.opts.stationOf, towards });
-      if (live) out.push(live);
-    }
-    return out;
+  protected resolve(s: SiriSnapshot, call: ScheduledCall, towards?: string): LiveCall | undefined {
+    return resolveSiri(s, call, { stationOf: this.opts.stationOf, towards });
   }
 
-  status(now: number): LiveStatus {
-    const s = this.snapshot;
-    const state: LiveState =
-      this.failure?.state ?? (!s ? 'starting' : now - s.timestamp > this.maxAgeMs ? 'stale' : 'fresh');
-    const out: LiveStatus = { source: this.name, state, location: this.where };
-    if (s) {
-      out.messageTime = new Date(s.timestamp).toISOString();
-      out.ageSeconds = Math.max(0, Math.round((now - s.timestamp) / 1000));
-    }
-    if (this.failure) out.error = this.failure.message;
-    return out;
-  }
-
-  /** Whether a request may go now; the budget counts every request sent, answered or not. */
+  /**
+   * Whether a request may go now, counted when it does: the budget counts every request sent, answered
+   * or not.
+   */
   private mayRequest(now: number): boolean {
     if (now < this.waitUntil) return false;
     while (this.sent.length && now - this.sent[0] >= DAY_MS) this.sent.shift();
     if (this.sent.length < this.perDay) {
       this.budgetSaid = false;
+      this.sent.push(now);
       return true;
     }
     if (!this.budgetSaid)
-      this.log.warn(
+      this.settings.log.warn(
         `siri-lite: the ${this.perDay} requests of the last 24 hours are spent; reading again once one falls out of them`,
       );
     this.budgetSaid = true;
@@ -172,7 +129,7 @@ export class SiriLiteSource implements LiveSource {
         const asked = Number(res.headers.get('retry-after')) * 1000;
         this.backOff =
           asked > 0 ? asked : Math.min(MAX_BACK_OFF_MS, this.backOff ? this.backOff * 2 : 2 * this.pollMs);
-        this.waitUntil = this.now() + this.backOff;
+        this.waitUntil = this.settings.now() + this.backOff;
         throw new ReadError(
           `HTTP 429: over PRIM's request quota; next read in ${seconds(this.backOff)}`,
           'unreachable',
@@ -183,76 +140,6 @@ export class SiriLiteSource implements LiveSource {
       throw new ReadError(`HTTP ${res.status}${why}`, 'unreachable');
     }
     this.backOff = 0;
-    if (Number(res.headers.get('content-length')) > this.maxBytes) {
-      void res.body?.cancel().catch(() => {});
-      throw tooLarge(this.maxBytes);
-    }
-    return new TextDecoder().decode(await readCapped(res.body, this.maxBytes));
-  }
-
-  private async pollOnce(): Promise<void> {
-    if (!this.mayRequest(this.now())) return;
-    this.sent.push(this.now());
-    const aborter = new AbortController();
-    this.reading = aborter;
-    const timeOut = setTimeout(
-      () => aborter.abort(new ReadError(`no answer within ${seconds(this.fetchTimeoutMs)}`, 'unreachable')),
-      this.fetchTimeoutMs,
-    );
-    try {
-      const body = await this.read(aborter.signal);
-      const receivedAt = this.now();
-      let next: SiriSnapshot;
-      try {
-        next = parseSiri(body, receivedAt);
-      } catch (e) {
-        throw new ReadError(`not a SIRI Lite answer: ${(e as Error).message}`, 'unreadable');
-      }
-      if (next.timestamp - receivedAt > CLOCK_AHEAD_MS) next.timestamp = receivedAt;
-      this.failure = undefined;
-      this.snapshot = next;
-      this.version++;
-      this.report();
-    } catch (e) {
-      if (this.stopped) return;
-      this.failure =
-        aborter.signal.aborted && aborter.signal.reason instanceof ReadError
-          ? aborter.signal.reason
-          : this.hidden(failureOf(e));
-      this.report();
-    } finally {
-      clearTimeout(timeOut);
-      aborter.abort();
-      if (this.reading === aborter) this.reading = undefined;
-    }
-  }
-
-  /** The failure with the key taken out, should a library ever write it into its message. */
-  private hidden(failure: ReadError): ReadError {
-    const key = this.opts.apiKey;
-    if (!key || !failure.message.includes(key)) return failure;
-    return new ReadError(failure.message.replaceAll(key, '…'), failure.state);
-  }
-
-  private report(): void {
-    const status = this.status(this.now());
-    const was = this.reported;
-    if (status.state === was) return;
-    this.reported = status.state;
-    if (status.state === 'fresh') {
-      const how = was === 'starting' ? 'read' : 'fresh again';
-      this.log.info(
-        `siri-lite: ${this.where} ${how}, ${this.snapshot!.journeyCount} journeys as of ${status.messageTime}`,
-      );
-    } else if (status.state === 'stale') {
-      this.log.warn(
-        `siri-lite: ${this.where} is stale: its latest answer, of ${status.messageTime}, is ${status.ageSeconds} s old`,
-      );
-    } else {
-      const kept = this.snapshot ? 'keeping the previous answer until it is stale' : 'no live data yet';
-      this.log.warn(
-        `siri-lite: reading ${this.where} failed (${status.error}): feed ${status.state}; ${kept}`,
-      );
-    }
+    return new TextDecoder().decode(await answerBody(res, this.settings.maxBytes));
   }
 }
