@@ -29,48 +29,8 @@ function ionicLater(): Plugin {
   };
 }
 
-const isMain = (id: string | null | undefined) => !!id && /[\\/]src[\\/]main\.ts$/.test(id);
-
-/**
- * The app's own files are fetched and compiled while the first script draws the last board: the
- * page names them for preloading, so the import that starts the app finds them ready.
- */
-function preloadApp(): Plugin {
-  return {
-    name: 'ferlo:preload-app',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk');
-        const main = chunks.find((c) => isMain(c.facadeModuleId));
-        if (!main) return [];
-        const byName = new Map(chunks.map((c) => [c.fileName, c]));
-        const files: string[] = [];
-        const visit = (name: string) => {
-          if (files.includes(name)) return;
-          files.push(name);
-          for (const dep of byName.get(name)?.imports ?? []) visit(dep);
-        };
-        visit(main.fileName);
-        // Its styles too: the import waits for them.
-        const styles = files.flatMap((f) => [...(byName.get(f)?.viteMetadata?.importedCss ?? [])]);
-        return [
-          ...files.map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
-            injectTo: 'head' as const,
-          })),
-          ...styles.map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${file}` },
-            injectTo: 'head' as const,
-          })),
-        ];
-      },
-    },
-  };
-}
+// The app's start, which the first script imports once the last board is on screen.
+const mainChunk = /(^|[\\/])main-[\w-]+\.js$/;
 
 export default defineConfig({
   // Workspace packages are read from their TypeScript source (tsconfig paths), not from a build of them.
@@ -80,7 +40,6 @@ export default defineConfig({
   plugins: [
     vue(),
     ionicLater(),
-    preloadApp(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
@@ -121,10 +80,11 @@ export default defineConfig({
   build: {
     target: 'es2022',
     modulePreload: {
-      // The page itself preloads what the app's start imports (preloadApp). A screen loaded later
+      // The app's start fetches its files all at once when the first script imports it, after the
+      // last board is on screen: nothing but that script comes before it. A screen loaded later
       // finds its files in the offline cache: a preload tag for each costs more than it saves.
-      resolveDependencies: (_file, deps, { hostType }) =>
-        hostType === 'js' ? deps.filter((d) => d.endsWith('.css')) : deps,
+      resolveDependencies: (file, deps, { hostType }) =>
+        hostType === 'js' && !mainChunk.test(file) ? deps.filter((d) => d.endsWith('.css')) : deps,
     },
     rolldownOptions: {
       treeshake: {

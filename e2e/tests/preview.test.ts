@@ -5,7 +5,15 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { it } from '../fixture.js';
-import { active, openApp, readStore, seedStore, screenshotDir, storedTimetable } from '../harness.js';
+import {
+  active,
+  openApp,
+  phoneContext,
+  readStore,
+  seedStore,
+  screenshotDir,
+  storedTimetable,
+} from '../harness.js';
 
 /** A row's visible text (the words a screen reader alone gets left out), spaces evened out. */
 const rowText = (row: Locator) =>
@@ -151,6 +159,57 @@ describe('start-up preview', () => {
     expect(await title.innerText()).toContain(`Train ${tapped} `);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     expect(await page.locator('#ferlo-preview').count()).toBe(0);
+  });
+
+  it('a tap on the preview before the app is up opens that train once it is', async ({
+    server,
+    browser,
+    clock,
+  }) => {
+    // No service worker, so that the app's start can be held back on its way.
+    const phone = await phoneContext(browser, { clock, serviceWorkers: 'block' });
+    try {
+      const favoris = ['PE', 'MGT'].map((depart, idTrajet) => ({
+        idTrajet,
+        depart,
+        arrivee: '0',
+        is_ar: false,
+        distance: null,
+        aller: true,
+      }));
+      const saveGtfs: Record<string, unknown> = {};
+      for (const t of favoris) saveGtfs[t.idTrajet] = await storedTimetable(server, t.depart, t.arrivee);
+      await seedStore(phone, server.url, { favoris, saveGtfs, nogeoloc: true });
+      const page = await phone.newPage();
+      await openApp(page, server.url);
+      await expect
+        .poll(() => page.evaluate(() => localStorage.getItem('ferlo:boardSnapshot')), { timeout: 10_000 })
+        .not.toBeNull();
+
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await phone.route(/\/assets\/main-[\w-]+\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.reload({ waitUntil: 'commit' });
+      const row = page.locator('#ferlo-preview tr.train').nth(1);
+      await row.waitFor();
+      const num = await row.locator('td[title]').getAttribute('title');
+      expect(num).toBeTruthy();
+      const box = (await row.boundingBox())!;
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      // Pressed at once, the app not there yet.
+      await expect.poll(() => row.evaluate((tr) => tr.classList.contains('fp-pressed'))).toBe(true);
+      expect(await page.locator('ion-router-outlet').count()).toBe(0);
+      release();
+      const title = page.locator('ion-modal.detail-view .detail-title h2');
+      await title.waitFor({ timeout: 20_000 });
+      expect(await title.innerText()).toContain(`Train ${num} `);
+      expect(await page.locator('#ferlo-preview').count()).toBe(0);
+    } finally {
+      await phone.close();
+    }
   });
 
   it('draws nothing for another screen', async ({ server, phone }) => {
