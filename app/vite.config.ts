@@ -29,8 +29,46 @@ function ionicLater(): Plugin {
   };
 }
 
-// The app's start, which the first script imports once the last board is on screen.
-const mainChunk = /(^|[\\/])main-[\w-]+\.js$/;
+// What the first script imports (the app's start, the first visit's first board): their files are
+// fetched all at once, not one after the other.
+const bootImport = /(^|[\\/])(main|firstBoard)-[\w-]+\.js$/;
+const isMain = (id: string | null | undefined) => !!id && /[\\/]src[\\/]main\.ts$/.test(id);
+
+/**
+ * The page names the app's own files (those its start imports, and their styles) for the first
+ * script, which has them fetched when it chooses (boot/appFiles.ts): at once when it has no board
+ * to draw from, after the last board is on screen otherwise.
+ */
+function nameAppFiles(): Plugin {
+  return {
+    name: 'ferlo:name-app-files',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk');
+        const main = chunks.find((c) => isMain(c.facadeModuleId));
+        if (!main) return [];
+        const byName = new Map(chunks.map((c) => [c.fileName, c]));
+        const files: string[] = [];
+        const visit = (name: string) => {
+          if (files.includes(name)) return;
+          files.push(name);
+          for (const dep of byName.get(name)?.imports ?? []) visit(dep);
+        };
+        visit(main.fileName);
+        const styles = files.flatMap((f) => [...(byName.get(f)?.viteMetadata?.importedCss ?? [])]);
+        return [
+          {
+            tag: 'meta',
+            attrs: { name: 'ferlo-app-files', content: [...files, ...styles].map((f) => `./${f}`).join(' ') },
+            injectTo: 'head' as const,
+          },
+        ];
+      },
+    },
+  };
+}
 
 export default defineConfig({
   // Workspace packages are read from their TypeScript source (tsconfig paths), not from a build of them.
@@ -40,9 +78,12 @@ export default defineConfig({
   plugins: [
     vue(),
     ionicLater(),
+    nameAppFiles(),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // Registered by the app once its first screen is shown (main.ts): on a first visit, the
+      // worker's download of the whole app would otherwise compete with the start.
+      injectRegister: false,
       includeAssets: ['icons/*.png', 'icons/*.svg', 'img/*'],
       manifest: {
         name: 'Ferlo - Horaires SNCF transilien',
@@ -84,7 +125,7 @@ export default defineConfig({
       // last board is on screen: nothing but that script comes before it. A screen loaded later
       // finds its files in the offline cache: a preload tag for each costs more than it saves.
       resolveDependencies: (file, deps, { hostType }) =>
-        hostType === 'js' && !mainChunk.test(file) ? deps.filter((d) => d.endsWith('.css')) : deps,
+        hostType === 'js' && !bootImport.test(file) ? deps.filter((d) => d.endsWith('.css')) : deps,
     },
     rolldownOptions: {
       treeshake: {

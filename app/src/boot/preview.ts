@@ -12,6 +12,44 @@ import { whenScreenShown } from './shown';
 
 const ID = 'ferlo-preview';
 
+/** Whether the page opens on the board, the only screen the preview stands for. */
+export const onBoard = (): boolean => ['', '#', '#/'].includes(window.location.hash);
+
+/**
+ * Inside the phone app: its native side sets up the Capacitor global, with this answer, before any
+ * script of the page runs. Asked there rather than through @capacitor/core, which the web page then
+ * never loads.
+ */
+export const inPhoneApp = (): boolean =>
+  (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() ===
+  true;
+
+/** The journeys whose timetables a first start asks for early: those a phone's first screenful holds. */
+export const FIRST_JOURNEYS = 3;
+
+// Timetables the first start asked for before the app (shell/firstBoard), for the app's refresh.
+const earlyAnswers = new Map<string, Promise<unknown>>();
+let earlyAsking: Promise<void> = Promise.resolve();
+
+/** Keeps the answer asked for early for a journey from `depart` to `arrivee`. */
+export function keepEarlyAnswer(depart: string, arrivee: string, answer: Promise<unknown>): void {
+  earlyAnswers.set(`${depart}\n${arrivee}`, answer);
+}
+
+/** The answer asked for early for a journey from `depart` to `arrivee`, once. */
+export function takeEarlyAnswer(depart: string, arrivee: string): Promise<unknown> | undefined {
+  const answer = earlyAnswers.get(`${depart}\n${arrivee}`);
+  earlyAnswers.delete(`${depart}\n${arrivee}`);
+  return answer;
+}
+
+/** Resolves once the early requests are out (or none will be). */
+export const earlyAsked = (): Promise<void> => earlyAsking;
+
+export function setEarlyAsked(asked: Promise<void>): void {
+  earlyAsking = asked;
+}
+
 function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
   className?: string,
