@@ -85,6 +85,8 @@ async function main(): Promise<void> {
 
 /** The offline copy of the app (the service worker the build writes next to the page). */
 function registerWorker(): void {
+  // The development server writes none.
+  if (!import.meta.env.PROD) return;
   navigator.serviceWorker?.register('./sw.js', { scope: './' }).catch((err: unknown) => console.error(err));
 }
 

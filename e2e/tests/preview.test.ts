@@ -235,7 +235,8 @@ describe('start-up preview', () => {
       const preview = page.locator('#ferlo-preview');
       await preview.locator('tr.train').first().waitFor();
       expect(await preview.locator('.fp-depart').first().textContent()).toBe('Paris Est');
-      const trains = (rows: Locator) => rows.locator('td[title]').evaluateAll((c) => c.map((n) => n.title));
+      const trains = (rows: Locator) =>
+        rows.locator('td[title]').evaluateAll((c) => c.map((n) => n.getAttribute('title')));
       const previewTrains = await trains(preview.locator('tr.train'));
       const row = preview.locator('tr.train').nth(1);
       const box = (await row.boundingBox())!;
