@@ -81,9 +81,7 @@ export default defineConfig({
     nameAppFiles(),
     VitePWA({
       registerType: 'autoUpdate',
-      // Registered by the app once its first screen is shown (main.ts): on a first visit, the
-      // worker's download of the whole app would otherwise compete with the start.
-      injectRegister: false,
+      injectRegister: 'script-defer',
       includeAssets: ['icons/*.png', 'icons/*.svg', 'img/*'],
       manifest: {
         name: 'Ferlo - Horaires SNCF transilien',

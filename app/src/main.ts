@@ -80,19 +80,9 @@ async function main(): Promise<void> {
   }
   // After the first refresh has drawn the board: the snapshot follows what the board shows.
   keepBoardSnapshot(services);
-  void afterScreenShown().then(registerWorker);
-}
-
-/** The offline copy of the app (the service worker the build writes next to the page). */
-function registerWorker(): void {
-  // The development server writes none.
-  if (!import.meta.env.PROD) return;
-  navigator.serviceWorker?.register('./sw.js', { scope: './' }).catch((err: unknown) => console.error(err));
 }
 
 main().catch((error) => {
   console.error('Ferlo failed to start', error);
-  // A fixed version may come through the worker's update.
-  registerWorker();
   showStartFailure(document, startFailurePurge(platform, services), () => window.location.reload());
 });
