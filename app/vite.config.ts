@@ -29,15 +29,19 @@ function ionicLater(): Plugin {
   };
 }
 
+// What the first script imports (the app's start, the first visit's first board): their files are
+// fetched all at once, not one after the other.
+const bootImport = /(^|[\\/])(main|firstBoard)-[\w-]+\.js$/;
 const isMain = (id: string | null | undefined) => !!id && /[\\/]src[\\/]main\.ts$/.test(id);
 
 /**
- * The app's own files are fetched and compiled while the first script draws the last board: the
- * page names them for preloading, so the import that starts the app finds them ready.
+ * The page names the app's own files (those its start imports, and their styles) for the first
+ * script, which has them fetched when it chooses (boot/appFiles.ts): at once when it has no board
+ * to draw from, after the last board is on screen otherwise.
  */
-function preloadApp(): Plugin {
+function nameAppFiles(): Plugin {
   return {
-    name: 'ferlo:preload-app',
+    name: 'ferlo:name-app-files',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
@@ -53,19 +57,13 @@ function preloadApp(): Plugin {
           for (const dep of byName.get(name)?.imports ?? []) visit(dep);
         };
         visit(main.fileName);
-        // Its styles too: the import waits for them.
         const styles = files.flatMap((f) => [...(byName.get(f)?.viteMetadata?.importedCss ?? [])]);
         return [
-          ...files.map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
+          {
+            tag: 'meta',
+            attrs: { name: 'ferlo-app-files', content: [...files, ...styles].map((f) => `./${f}`).join(' ') },
             injectTo: 'head' as const,
-          })),
-          ...styles.map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${file}` },
-            injectTo: 'head' as const,
-          })),
+          },
         ];
       },
     },
@@ -80,7 +78,7 @@ export default defineConfig({
   plugins: [
     vue(),
     ionicLater(),
-    preloadApp(),
+    nameAppFiles(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
@@ -121,10 +119,11 @@ export default defineConfig({
   build: {
     target: 'es2022',
     modulePreload: {
-      // The page itself preloads what the app's start imports (preloadApp). A screen loaded later
+      // The app's start fetches its files all at once when the first script imports it, after the
+      // last board is on screen: nothing but that script comes before it. A screen loaded later
       // finds its files in the offline cache: a preload tag for each costs more than it saves.
-      resolveDependencies: (_file, deps, { hostType }) =>
-        hostType === 'js' ? deps.filter((d) => d.endsWith('.css')) : deps,
+      resolveDependencies: (file, deps, { hostType }) =>
+        hostType === 'js' && !bootImport.test(file) ? deps.filter((d) => d.endsWith('.css')) : deps,
     },
     rolldownOptions: {
       treeshake: {

@@ -8,22 +8,20 @@ import type { Platform } from './platform/ports';
 import { withQuickCopy } from './platform/quickCopy';
 import { settings } from './platform/settings';
 import { createWebPlatform } from './platform/web';
-import { previewedJourneys } from './boot/preview';
+import {
+  earlyAsked,
+  FIRST_JOURNEYS,
+  inPhoneApp,
+  onBoard,
+  previewedJourneys,
+  takeEarlyAnswer,
+} from './boot/preview';
 import { afterScreenShown } from './boot/shown';
 import { createFerloRouter } from './router';
 import { createServices, type Services } from './services/createServices';
 import { keepBoardSnapshot } from './shell/snapshotWriter';
 import { showStartFailure, startFailurePurge } from './startFailure';
 import './theme/ferlo.css';
-
-/**
- * Inside the phone app: its native side sets up the Capacitor global, with this answer, before any
- * script of the page runs. Asked there rather than through @capacitor/core, which the web page then
- * never loads.
- */
-const inPhoneApp = () =>
-  (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() ===
-  true;
 
 async function choosePlatform(): Promise<Platform> {
   if (inPhoneApp()) {
@@ -33,6 +31,9 @@ async function choosePlatform(): Promise<Platform> {
   startPageViewTag(settings).catch(() => undefined);
   return createWebPlatform({ confirm: ionicConfirm });
 }
+
+const EARLY_WAIT_MS = 250;
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 let platform: Platform | undefined;
 let services: Services | undefined;
@@ -52,6 +53,14 @@ async function main(): Promise<void> {
     },
   });
   performance.mark('ferlo:services');
+  // Timetables missing for the first journeys (a first start) are asked for now, or taken from the
+  // first script, which asked for them already. With no board drawn yet, the shell waits a moment
+  // for them, so that its first frame has their rows rather than a second pass.
+  if (onBoard()) {
+    await earlyAsked();
+    const early = services.TrajetsService.Prefetch(FIRST_JOURNEYS, takeEarlyAnswer);
+    if (!previewedJourneys()) await Promise.race([early, delay(EARLY_WAIT_MS)]);
+  }
   const router = createFerloRouter();
   const app = createApp(App, { services }).use(IonicVue).use(router);
   // Vue reports an error of the shell's set-up here instead of throwing it: a blank page otherwise.

@@ -2,8 +2,10 @@
 // against two anchors built with the same Vite settings: a blank Ionic Vue page and a plain Vue page
 // drawing 12 rows. Two instants per page: the first train row the user can SEE (inside the viewport,
 // its text painted, no ancestor hidden), which for the app may be the start-up preview's; and the
-// app's own board, a row outside the preview that is also on top where a finger lands, so that a tap
-// opens the train's detail (for the anchors, the same instant). With each, the gzipped JavaScript
+// board that answers taps, a row that is also on top where a finger lands, so that a tap opens the
+// train's detail: the app's own, or the preview's once it keeps taps for the app (which opens the
+// train as soon as it is up); for the anchors, the same instant. Also when the app's own rows (not
+// the preview's) are in place. With each, the gzipped JavaScript
 // requested before it. The pages load in turn, round after round, so drift on a shared machine hits
 // all alike; only ratios within one run count. Then: a tap on the first row at the own board's
 // instant must open that train's detail; what reading the 10 timetables back costs; and first visits
@@ -76,13 +78,14 @@ function wallClockAt(clock: TestClock): string {
 
 /**
  * Runs in every page before its own scripts. Each animation frame it looks for a `tr.train` that
- * is visible, and for one that is also the app's own (outside the start-up preview) and on top where
- * a finger would touch it; the frame that first shows one is painted right after that callback, so
+ * is visible, and for one that also answers taps (the app's own, or the start-up preview's once it
+ * keeps them) and is on top where a finger would touch it; the frame that first shows one is painted right after that callback, so
  * the time taken once that frame is done (a task posted from the callback) is when the row reached
  * the screen. Times are performance.now(), counted from navigation start. A page without a preview
  * (the anchors) has both in the same frame.
  */
 const OWN_ROW_SEEN = 'ferlo-bench: own row seen';
+const APP_ROW_SEEN = 'ferlo-bench: app row seen';
 const VISIBLE_ROW = `(() => {
   const hiddenBy = (el) => {
     for (let node = el; node; ) {
@@ -106,6 +109,12 @@ const VISIBLE_ROW = `(() => {
     if (row.checkVisibility && !row.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) return false;
     return !hiddenBy(row);
   };
+  // The app's rows answer taps; the start-up preview's only once it keeps them for the app (which
+  // the tap check below holds it to).
+  const answersTaps = (row) => {
+    const preview = row.closest('#ferlo-preview');
+    return !preview || preview.dataset.taps === 'kept';
+  };
   // What a tap at the row's middle would land on, through open shadow roots.
   const hit = (row) => {
     const r = row.getBoundingClientRect();
@@ -125,6 +134,7 @@ const VISIBLE_ROW = `(() => {
     channel.port1.onmessage = () => {
       for (const name of names) window['__' + name] = performance.now();
       if (names.includes('ownRow')) console.debug('${OWN_ROW_SEEN}' + JSON.stringify(window.__ownRowPoint));
+      if (names.includes('appRow')) console.debug('${APP_ROW_SEEN}');
     };
     channel.port2.postMessage(0);
   };
@@ -135,17 +145,24 @@ const VISIBLE_ROW = `(() => {
         window.__firstRowFrame = performance.now();
         found.push('firstRow');
       }
-      if (window.__ownRowFrame !== undefined || row.closest('#ferlo-preview') || !visible(row)) continue;
+      const own = window.__ownRowFrame === undefined && answersTaps(row);
+      const app = window.__appRowFrame === undefined && !row.closest('#ferlo-preview');
+      if ((!own && !app) || !visible(row)) continue;
       const at = hit(row);
       if (!at.inside) continue;
-      window.__ownRowFrame = performance.now();
-      window.__ownRowPoint = { x: at.x, y: at.y, text: (row.textContent || '').replace(/\\s+/g, ' ').trim(),
-        num: (row.querySelector('td[title]') || {}).title };
-      found.push('ownRow');
-      break;
+      if (own) {
+        window.__ownRowFrame = performance.now();
+        window.__ownRowPoint = { x: at.x, y: at.y, text: (row.textContent || '').replace(/\\s+/g, ' ').trim(),
+          num: (row.querySelector('td[title]') || {}).title };
+        found.push('ownRow');
+      }
+      if (app) {
+        window.__appRowFrame = performance.now();
+        found.push('appRow');
+      }
     }
     if (found.length > 0) seen(found);
-    if (window.__ownRowFrame === undefined) requestAnimationFrame(frame);
+    if (window.__ownRowFrame === undefined || window.__appRowFrame === undefined) requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
   // When the first tap reaches the page, as the app's handlers see it.
@@ -160,6 +177,8 @@ interface Sample {
   scripts: string[];
   /** JavaScript requested before the own row's frame. */
   ownScripts: string[];
+  /** A row of the app's own board (not the preview's) visible and on top. */
+  appMs: number;
   /** The page's own performance marks (the app marks its start-up steps). */
   marks: Record<string, number>;
 }
@@ -182,6 +201,7 @@ type Win = {
   __ownRow?: number;
   __ownRowFrame?: number;
   __ownRowPoint?: { x: number; y: number; text: string; num?: string };
+  __appRow?: number;
 };
 
 /**
@@ -197,7 +217,12 @@ async function ownRowShown(page: Page): Promise<NonNullable<Win['__ownRowPoint']
   return JSON.parse(message.text().slice(OWN_ROW_SEEN.length));
 }
 
-/** The sample of the page as it stands once its own row has shown. */
+/** Waits for a row of the app's own board (for a page without a preview, its own row). */
+async function appRowShown(page: Page): Promise<void> {
+  await page.waitForEvent('console', { predicate: (m) => m.text() === APP_ROW_SEEN, timeout: 60_000 });
+}
+
+/** The sample of the page as it stands once its own row and the app's have shown. */
 function readSample(page: Page): Promise<Sample> {
   return page.evaluate(() => {
     const w = window as Win;
@@ -218,7 +243,14 @@ function readSample(page: Page): Promise<Sample> {
     const marks = Object.fromEntries(
       performance.getEntriesByType('mark').map((m) => [m.name, Math.round(m.startTime)]),
     );
-    return { ms: w.__firstRow as number, ownMs: w.__ownRow as number, scripts, ownScripts, marks };
+    return {
+      ms: w.__firstRow as number,
+      ownMs: w.__ownRow as number,
+      appMs: w.__appRow as number,
+      scripts,
+      ownScripts,
+      marks,
+    };
   });
 }
 
@@ -242,7 +274,7 @@ async function measure(page: Page, url: string): Promise<Sample> {
   await page.goto('about:blank');
   await page.waitForTimeout(300);
   return slowed(page, async () => {
-    const seen = ownRowShown(page);
+    const seen = Promise.all([ownRowShown(page), appRowShown(page)]);
     await page.goto(url);
     await seen;
     return readSample(page);
@@ -563,29 +595,34 @@ try {
   const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
   const med = (s: Subject, pick: (x: Sample) => number = (x) => x.ms) => median(s.samples.map(pick));
   const own = (x: Sample) => x.ownMs;
+  const app = (x: Sample) => x.appMs;
   const ref = med(blank);
   console.log(
     `\nOffline after one visit, CPU ${CPU_SLOWDOWN}x slower, medians of ${ROUNDS} alternating rounds ` +
       `(load average ${loadBefore} before, ${loadAfter} after):`,
   );
   console.log(
-    '| page | first row visible | own board visible (taps work) | JS before the first row (gzip -9) | JS before the own board |',
+    "| page | first row visible | own board visible (taps work) | JS before the first row (gzip -9) | JS before the own board | app's own rows in place |",
   );
-  console.log('| --- | --- | --- | --- | --- |');
+  console.log('| --- | --- | --- | --- | --- | --- |');
   for (const s of subjects) {
     console.log(
-      `| ${s.label} | ${med(s).toFixed(0)} ms (${(med(s) / ref).toFixed(2)}x) | ${med(s, own).toFixed(0)} ms (${(med(s, own) / ref).toFixed(2)}x) | ${jsBefore(s, (x) => x.scripts)} | ${jsBefore(s, (x) => x.ownScripts)} |`,
+      `| ${s.label} | ${med(s).toFixed(0)} ms (${(med(s) / ref).toFixed(2)}x) | ${med(s, own).toFixed(0)} ms (${(med(s, own) / ref).toFixed(2)}x) | ${jsBefore(s, (x) => x.scripts)} | ${jsBefore(s, (x) => x.ownScripts)} | ${med(s, app).toFixed(0)} ms (${(med(s, app) / ref).toFixed(2)}x) |`,
     );
   }
   console.log(`Ratios are to the blank Ionic page's first row. Runs:`);
   for (const s of subjects) {
     console.log(`  ${s.label}: first row ${fmt(s.samples.map((x) => x.ms))}`);
-    if (s === app10 || s === app1) console.log(`  ${s.label}: own board ${fmt(s.samples.map(own))}`);
+    if (s === app10 || s === app1) {
+      console.log(`  ${s.label}: own board ${fmt(s.samples.map(own))}`);
+      console.log(`  ${s.label}: app's own rows ${fmt(s.samples.map(app))}`);
+    }
   }
-  for (const s of [app10, app1]) {
+  for (const s of [app10, app1, firstApp]) {
     const names = [...new Set(s.samples.flatMap((x) => Object.keys(x.marks)))];
     const steps = names.map((n) => `${n} ${median(s.samples.map((x) => x.marks[n] ?? NaN)).toFixed(0)} ms`);
-    if (steps.length > 0) console.log(`  ${s.label}, median marks: ${steps.join(', ')}`);
+    const what = s === firstApp ? `${s.label}, first visit` : s.label;
+    if (steps.length > 0) console.log(`  ${what}, median marks: ${steps.join(', ')}`);
   }
   console.log('A tap on the first row as soon as the own board shows (CPU slowed):');
   for (const t of taps) console.log(`  ${t}`);

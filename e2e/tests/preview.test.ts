@@ -5,7 +5,15 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { it } from '../fixture.js';
-import { active, openApp, readStore, seedStore, screenshotDir, storedTimetable } from '../harness.js';
+import {
+  active,
+  openApp,
+  phoneContext,
+  readStore,
+  seedStore,
+  screenshotDir,
+  storedTimetable,
+} from '../harness.js';
 
 /** A row's visible text (the words a screen reader alone gets left out), spaces evened out. */
 const rowText = (row: Locator) =>
@@ -151,6 +159,101 @@ describe('start-up preview', () => {
     expect(await title.innerText()).toContain(`Train ${tapped} `);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     expect(await page.locator('#ferlo-preview').count()).toBe(0);
+  });
+
+  it('a tap on the preview before the app is up opens that train once it is', async ({
+    server,
+    browser,
+    clock,
+  }) => {
+    // No service worker, so that the app's start can be held back on its way.
+    const phone = await phoneContext(browser, { clock, serviceWorkers: 'block' });
+    try {
+      const favoris = ['PE', 'MGT'].map((depart, idTrajet) => ({
+        idTrajet,
+        depart,
+        arrivee: '0',
+        is_ar: false,
+        distance: null,
+        aller: true,
+      }));
+      const saveGtfs: Record<string, unknown> = {};
+      for (const t of favoris) saveGtfs[t.idTrajet] = await storedTimetable(server, t.depart, t.arrivee);
+      await seedStore(phone, server.url, { favoris, saveGtfs, nogeoloc: true });
+      const page = await phone.newPage();
+      await openApp(page, server.url);
+      await expect
+        .poll(() => page.evaluate(() => localStorage.getItem('ferlo:boardSnapshot')), { timeout: 10_000 })
+        .not.toBeNull();
+
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await phone.route(/\/assets\/main-[\w-]+\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.reload({ waitUntil: 'commit' });
+      const row = page.locator('#ferlo-preview tr.train').nth(1);
+      await row.waitFor();
+      const num = await row.locator('td[title]').getAttribute('title');
+      expect(num).toBeTruthy();
+      const box = (await row.boundingBox())!;
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      // Pressed at once, the app not there yet.
+      await expect.poll(() => row.evaluate((tr) => tr.classList.contains('fp-pressed'))).toBe(true);
+      expect(await page.locator('ion-router-outlet').count()).toBe(0);
+      release();
+      const title = page.locator('ion-modal.detail-view .detail-title h2');
+      await title.waitFor({ timeout: 20_000 });
+      expect(await title.innerText()).toContain(`Train ${num} `);
+      expect(await page.locator('#ferlo-preview').count()).toBe(0);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('a first visit draws the first rows from the first answer; a tap on them opens that train', async ({
+    server,
+    browser,
+    clock,
+  }) => {
+    // No service worker, so that the app's start can be held back on its way.
+    const phone = await phoneContext(browser, { clock, serviceWorkers: 'block' });
+    try {
+      const favoris = [
+        { idTrajet: 0, depart: 'PE', arrivee: '0', is_ar: false, distance: null, aller: true },
+      ];
+      await seedStore(phone, server.url, { favoris, nogeoloc: true });
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await phone.route(/\/assets\/main-[\w-]+\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      const page = await phone.newPage();
+      await page.goto(`${server.url}/`, { waitUntil: 'commit' });
+      const preview = page.locator('#ferlo-preview');
+      await preview.locator('tr.train').first().waitFor();
+      expect(await preview.locator('.fp-depart').first().textContent()).toBe('Paris Est');
+      const trains = (rows: Locator) =>
+        rows.locator('td[title]').evaluateAll((c) => c.map((n) => n.getAttribute('title')));
+      const previewTrains = await trains(preview.locator('tr.train'));
+      const row = preview.locator('tr.train').nth(1);
+      const box = (await row.boundingBox())!;
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      await expect.poll(() => row.evaluate((tr) => tr.classList.contains('fp-pressed'))).toBe(true);
+      expect(await page.locator('ion-router-outlet').count()).toBe(0);
+      release();
+      const title = page.locator('ion-modal.detail-view .detail-title h2');
+      await title.waitFor({ timeout: 20_000 });
+      expect(await title.innerText()).toContain(`Train ${previewTrains[1]} `);
+      expect(await preview.count()).toBe(0);
+      // The board's own rows are the trains the preview drew (their order may have changed with
+      // the live answer since).
+      expect((await trains(active(page).locator('tr.train'))).sort()).toEqual([...previewTrains].sort());
+    } finally {
+      await phone.close();
+    }
   });
 
   it('draws nothing for another screen', async ({ server, phone }) => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BoardSnapshot, SnapshotRow } from '../services/snapshot';
-import { drawPreview, previewedJourneys, removePreview } from './preview';
+import { drawPreview, previewedJourneys, removePreview, takeKeptTap } from './preview';
 
 const NOW = Date.UTC(2026, 11, 22, 7, 0); // 08:00 in Paris
 const MIN = 60_000;
@@ -96,6 +96,29 @@ describe('start-up preview', () => {
     drawPreview({ ...base, cards }, NOW);
     expect(document.querySelectorAll('#ferlo-preview .fp-card')).toHaveLength(3);
     expect(previewedJourneys()).toEqual([0, 10, 20]);
+  });
+});
+
+describe('start-up preview: taps', () => {
+  const rowsShown = () => [...document.querySelectorAll<HTMLElement>('#ferlo-preview tr.train')];
+
+  it('keeps the last row tapped, pressed at once, for the app to open once', () => {
+    drawPreview(snapshot([row(3), row(4, { at: NOW + 9 * MIN })], undefined), NOW);
+    expect(document.getElementById('ferlo-preview')?.dataset.taps).toBe('kept');
+    const [first, second] = rowsShown();
+    first.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    expect(first.classList.contains('fp-pressed')).toBe(true);
+    first.click();
+    second.querySelector('td')!.click();
+    expect(rowsShown().map((r) => r.classList.contains('fp-pressed'))).toEqual([false, true]);
+    expect(takeKeptTap()).toEqual({ idTrajet: 0, num: '104', at: NOW + 9 * MIN });
+    expect(takeKeptTap()).toBeUndefined();
+  });
+
+  it('keeps nothing for a tap beside the rows', () => {
+    drawPreview(snapshot([row(3)], undefined), NOW);
+    document.querySelector<HTMLElement>('#ferlo-preview .fp-depart')!.click();
+    expect(takeKeptTap()).toBeUndefined();
   });
 });
 

@@ -12,6 +12,44 @@ import { whenScreenShown } from './shown';
 
 const ID = 'ferlo-preview';
 
+/** Whether the page opens on the board, the only screen the preview stands for. */
+export const onBoard = (): boolean => ['', '#', '#/'].includes(window.location.hash);
+
+/**
+ * Inside the phone app: its native side sets up the Capacitor global, with this answer, before any
+ * script of the page runs. Asked there rather than through @capacitor/core, which the web page then
+ * never loads.
+ */
+export const inPhoneApp = (): boolean =>
+  (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() ===
+  true;
+
+/** The journeys whose timetables a first start asks for early: those a phone's first screenful holds. */
+export const FIRST_JOURNEYS = 3;
+
+// Timetables the first start asked for before the app (shell/firstBoard), for the app's refresh.
+const earlyAnswers = new Map<string, Promise<unknown>>();
+let earlyAsking: Promise<void> = Promise.resolve();
+
+/** Keeps the answer asked for early for a journey from `depart` to `arrivee`. */
+export function keepEarlyAnswer(depart: string, arrivee: string, answer: Promise<unknown>): void {
+  earlyAnswers.set(`${depart}\n${arrivee}`, answer);
+}
+
+/** The answer asked for early for a journey from `depart` to `arrivee`, once. */
+export function takeEarlyAnswer(depart: string, arrivee: string): Promise<unknown> | undefined {
+  const answer = earlyAnswers.get(`${depart}\n${arrivee}`);
+  earlyAnswers.delete(`${depart}\n${arrivee}`);
+  return answer;
+}
+
+/** Resolves once the early requests are out (or none will be). */
+export const earlyAsked = (): Promise<void> => earlyAsking;
+
+export function setEarlyAsked(asked: Promise<void>): void {
+  earlyAsking = asked;
+}
+
 function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
   className?: string,
@@ -87,6 +125,7 @@ function row(entry: SnapshotRow, noline: boolean, now: number): HTMLTableRowElem
   }
   tr.append(el('td', 'fp-term', ` ${entry.term}`));
   const voie = el('td', 'fp-voie', ' ');
+  voie.title = String(entry.num);
   if (view.voie === undefined) voie.append(el('span', undefined, '-'));
   else if (view.voie !== '') voie.append(el('strong', 'fp-box', view.voie));
   tr.append(voie);
@@ -115,7 +154,43 @@ function alerts(card: SnapshotCard, now: number): { node: HTMLElement; lines: nu
   return { node: list, lines: view.lines.length + (view.more > 0 ? 1 : 0) };
 }
 
+/** A row tapped on the preview, kept for the app's board to answer once it is up. */
+export interface KeptTap {
+  idTrajet: number;
+  num: string;
+  /** The instant the train leaves at, as the row showed it. */
+  at: number;
+}
+
 let drawnJourneys: number[] | undefined;
+let kept: KeptTap | undefined;
+const tapOf = new WeakMap<Element, KeptTap>();
+
+/** The row tapped on the preview, once: the app's board opens its train's detail. */
+export function takeKeptTap(): KeptTap | undefined {
+  const tap = kept;
+  kept = undefined;
+  return tap;
+}
+
+/**
+ * The preview's rows answer taps from its first frame: a tap is shown pressed at once and kept
+ * (the last one wins) until the app's board, which opens the train's detail, takes it.
+ */
+function keepTaps(root: HTMLElement): void {
+  const rowAt = (event: Event) => (event.target as Element | null)?.closest?.('tr.train') ?? null;
+  root.addEventListener('pointerdown', (event) => rowAt(event)?.classList.add('fp-pressed'));
+  root.addEventListener('pointercancel', (event) => rowAt(event)?.classList.remove('fp-pressed'));
+  root.addEventListener('click', (event) => {
+    const tr = rowAt(event);
+    const tap = tr && tapOf.get(tr);
+    if (!tap) return;
+    root.querySelectorAll('.fp-pressed').forEach((other) => other.classList.remove('fp-pressed'));
+    tr.classList.add('fp-pressed');
+    kept = tap;
+  });
+  root.dataset.taps = 'kept';
+}
 
 /** The journeys whose cards the preview drew: those of the first screenful, as the board last was. */
 export const previewedJourneys = (): readonly number[] | undefined => drawnJourneys;
@@ -154,7 +229,9 @@ export function drawPreview(snapshot: BoardSnapshot, now: number): boolean {
     shown.forEach((entry, i) => {
       const label = dividers[i];
       if (label) body.append(divider(label, snapshot.noline));
-      body.append(row(entry, snapshot.noline, now));
+      const tr = row(entry, snapshot.noline, now);
+      tapOf.set(tr, { idTrajet: card.idTrajet, num: entry.num, at: entry.at });
+      body.append(tr);
     });
     const table = el('table', 'fp-trains');
     table.append(body);
@@ -167,6 +244,7 @@ export function drawPreview(snapshot: BoardSnapshot, now: number): boolean {
   });
   content.append(cards);
   root.append(bar, content);
+  keepTaps(root);
   document.body.append(root);
   drawnJourneys = first.map((c) => c.idTrajet);
   return true;

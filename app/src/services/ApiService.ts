@@ -1,6 +1,6 @@
 // Client of the timetable server: GET requests below the stored base address.
 import type { HttpPort } from '../platform/ports';
-import { isRecord } from './clone';
+import { isRecord } from './records';
 import { timetableProblem } from './forms';
 import type { Desserte, LiveStopList, StoreData, Stop } from './types';
 

@@ -2,7 +2,7 @@
 import type { LogPort, Platform } from '../platform/ports';
 import type { ApiServiceApi } from './ApiService';
 import { readRefreshDate } from './ApiService';
-import { isRecord } from './clone';
+import { isRecord } from './records';
 import type { StoreData, Trajet } from './types';
 
 export const DEFAULT_REFRESH = '1405015264';

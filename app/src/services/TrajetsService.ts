@@ -3,7 +3,7 @@ import { shallowReactive, toRaw } from 'vue';
 import type { Platform } from '../platform/ports';
 import type { ApiServiceApi } from './ApiService';
 import { cleanAlertes, forgetAlertes, noteAlertes, readAlertes } from './alertes';
-import { isRecord, sameId } from './clone';
+import { isRecord, sameId } from './records';
 import type { GeolocServiceApi } from './GeolocService';
 import type { InitServiceApi } from './InitService';
 import { nextTrajetId } from './InitService';
@@ -28,6 +28,15 @@ export interface TrajetsServiceApi {
   RefreshTrajet(id: number | string): void;
   RefreshDistance(id: number | string): void;
   favIndex(id: number | string): number;
+  /**
+   * Asks at once for the timetables of the first `limit` journeys that have none stored (or takes
+   * the answer `given` has for one); their refresh then takes these answers instead of asking
+   * again. Resolves once all are in (or failed).
+   */
+  Prefetch(
+    limit: number,
+    given?: (depart: string, arrivee: string) => Promise<unknown> | undefined,
+  ): Promise<void>;
 }
 
 export interface TrajetsDeps {
@@ -94,7 +103,7 @@ export function createTrajetsService({
 
   /** The journey's stored departure list, read as plain data: the walk touches thousands of entries. */
   function storedTrain(key: string): DepartureEntry[] | undefined {
-    const train = toRaw(toRaw(saved()[key])?.passages)?.train;
+    const train = toRaw(toRaw(store.saveGtfs?.[key])?.passages)?.train;
     return Array.isArray(train) ? train : undefined;
   }
 
@@ -147,11 +156,21 @@ export function createTrajetsService({
       });
   }
 
+  // Timetables asked for before the refresh that wants them (Prefetch), by journey.
+  const early = new Map<string, { depart: string; arrivee: string; answer: Promise<unknown> }>();
+
+  /** The answer asked for early for this journey and these stations, once. */
+  function takeEarly(key: string, depart: string, arrivee: string): Promise<unknown> | undefined {
+    const asked = early.get(key);
+    early.delete(key);
+    return asked && asked.depart === depart && asked.arrivee === arrivee ? asked.answer : undefined;
+  }
+
   function saveGtfs(trajet: Trajet): void {
     const id = trajet.idTrajet;
     const key = String(id);
     const { depart, arrivee } = trajet;
-    api.getGtfs(depart, arrivee).then(
+    (takeEarly(key, depart, arrivee) ?? api.getGtfs(depart, arrivee)).then(
       (doc) => {
         if (!stillWanted(id, depart, arrivee, 'horaires')) return;
         try {
@@ -236,6 +255,17 @@ export function createTrajetsService({
       if (index >= 0) refreshTrajet(favoris()[index]);
     },
     getDisplay: (id) => display[String(id)],
+    async Prefetch(limit, given) {
+      const missing = favoris()
+        .filter((t) => isRecord(t) && !storedTrain(String(t.idTrajet)) && !reading?.has(String(t.idTrajet)))
+        .slice(0, limit);
+      const answers = missing.map((t) => {
+        const answer = given?.(t.depart, t.arrivee) ?? api.getGtfs(t.depart, t.arrivee);
+        early.set(String(t.idTrajet), { depart: t.depart, arrivee: t.arrivee, answer });
+        return answer;
+      });
+      await Promise.allSettled(answers);
+    },
     AddTrajet(depart, arrivee, is_ar) {
       if (!store.favoris) store.favoris = [];
       const idTrajet = nextTrajetId(store.favoris);

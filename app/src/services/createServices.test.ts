@@ -148,3 +148,45 @@ describe('journeys whose timetables are read once the first screen is drawn', ()
     expect(platform.storage.operations.map((o) => o.key)).not.toContain('saveGtfs/1');
   });
 });
+
+describe('timetables asked for before the board is set up (a first start)', () => {
+  const stored = {
+    apiUrl: BASE,
+    saveGtfs_refresh: 1700000000,
+    favoris: ['ARW', 'PE', 'VC', 'NAF'].map((depart, idTrajet) => ({
+      idTrajet,
+      depart,
+      arrivee: '0',
+      is_ar: false,
+      distance: 0,
+      aller: true,
+    })),
+    saveGtfs: {},
+    'saveGtfs/3': { passages: { train: everyHalfHour() }, savedate: Math.floor(NOW / 1000) },
+  };
+
+  it.each([
+    ['asks for the first ones without one, once', undefined, ['gtfs/ARW/0', 'gtfs/PE/0']],
+    ['takes the answers the first script has', 'ARW', ['gtfs/PE/0']],
+  ])('%s', async (_name, given, asked) => {
+    const platform = createFakePlatform({ now: NOW, storage: stored });
+    for (const depart of ['ARW', 'PE']) {
+      platform.http.on(`gtfs/${depart}/0`, { body: { passages: { train: everyHalfHour() } } });
+      platform.http.on(`mobil/${depart}/0`, { body: { passages: { train: [] } } });
+    }
+    platform.http.on('mobil/NAF/0', { body: { passages: { train: [] } } });
+    const services = await createServices(platform);
+    const early = (depart: string) =>
+      depart === given ? Promise.resolve({ passages: { train: everyHalfHour() } }) : undefined;
+    // The fourth has its timetable; the third is past the limit.
+    const done = services.TrajetsService.Prefetch(2, early);
+    platform.http.on('gtfs/VC/0', { body: { passages: { train: everyHalfHour() } } });
+    platform.http.on('mobil/VC/0', { body: { passages: { train: [] } } });
+    await done;
+    startAppCtrl(services, { provide: () => {} });
+    await settle();
+    const gtfs = platform.http.paths(BASE).filter((p) => p.startsWith('gtfs/'));
+    expect(gtfs).toEqual([...asked, 'gtfs/VC/0']);
+    for (const id of ['0', '1', '2', '3']) expect(services.TrajetsService.display[id]).toHaveLength(30);
+  });
+});

@@ -11,7 +11,7 @@ import {
 } from './GeolocService';
 import { createInitService, fillDefaults, type InitServiceApi } from './InitService';
 import { createSpinnersService, type SpinnersServiceApi } from './SpinnersService';
-import { isRecord } from './clone';
+import { isRecord } from './records';
 import { rebaseFavoris, rebaseMap, trajetIdentity } from './favorisRebase';
 import { createStore, type StoreStatus } from './store';
 import { createTrajetsService, type TrajetsServiceApi } from './TrajetsService';

@@ -1,7 +1,7 @@
 // A tab changed its journey list (or a map kept per journey) while another tab stored a newer one:
 // this tab's own changes (removals, additions, changed fields, a new order) are applied to what is
 // now stored, so that both tabs' edits survive whatever order they land in.
-import { isRecord, sameId } from './clone';
+import { isRecord, sameId } from './records';
 import { nextTrajetId } from './InitService';
 import type { Trajet } from './types';
 

@@ -1,5 +1,5 @@
 // The forms the app relies on in timetable documents, whether just downloaded or stored.
-import { isRecord } from './clone';
+import { isRecord } from './records';
 import type { DepartureEntry } from './types';
 
 /** What the walk reads of a departure entry: its time text and its validity record. */

@@ -1,6 +1,6 @@
 // The store key `liveDate`: for each journey, when its last successful live answer came, so that
 // the board can tell live data that is no longer current, even after a restart.
-import { isRecord } from './clone';
+import { isRecord } from './records';
 import type { StoreData } from './types';
 
 function validEntry(key: string, at: unknown): at is number {

@@ -1,5 +1,5 @@
 // Lays a journey's last live list over its theoretical list: the display list.
-import { sameId } from './clone';
+import { sameId } from './records';
 import { copyDeparture } from './previ';
 import type { DepartureEntry, LiveEntry } from './types';
 

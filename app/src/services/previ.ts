@@ -1,5 +1,5 @@
 // Theoretical departures: dated copies of a journey's stored departure entries.
-import { isRecord, sameId } from './clone';
+import { isRecord, sameId } from './records';
 import type { DepartureEntry, LiveEntry, Valid } from './types';
 
 const LOOK_BACK_MS = 30 * 60 * 1000;

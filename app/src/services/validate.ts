@@ -3,7 +3,7 @@
 // Keys of other parts of the app are theirs to check, and are left alone here.
 import { toRaw } from 'vue';
 import type { LogPort } from '../platform/ports';
-import { isRecord } from './clone';
+import { isRecord } from './records';
 import { isDepartureEntry, timetableProblem } from './forms';
 import { nextTrajetId } from './InitService';
 import type { StoreData, StoredTimetable, Trajet } from './types';

@@ -18,6 +18,7 @@ import {
   rowState,
   rowView,
   schedTime,
+  tappedRow,
 } from './board';
 import { nbsp } from './typo';
 
@@ -438,5 +439,17 @@ describe('cards of the first screenful', () => {
     // 56 + (76 + 5 * 48 + 2 * 40) = 452: the second card starts below a 452 px screen.
     expect(cardsOnScreen([cardHeight(5, 2), cardHeight(5)], 452)).toBe(1);
     expect(cardsOnScreen([cardHeight(5, 2), cardHeight(5)], 453)).toBe(2);
+  });
+});
+
+describe('row tapped on the start-up preview', () => {
+  const rows = [at(1000, { num: '7' }), at(2000, { num: '8' }), at(3000, { num: '8' })];
+
+  it.each([
+    ['the same train at the same instant', { num: '8', at: 3000 }, rows[2]],
+    ['the train moved by live data since', { num: '7', at: 1500 }, rows[0]],
+    ['a train no longer on the board', { num: '9', at: 1000 }, undefined],
+  ])('finds %s', (_name, tap, expected) => {
+    expect(tappedRow(rows, tap)).toBe(expected);
   });
 });

@@ -227,3 +227,15 @@ export function rowSpoken(entry: DepartureEntry, view: RowView): string {
   if (view.state === 'ontime' && view.below) told.push("à l'heure");
   return told.map((t) => `, ${t}`).join('');
 }
+
+/**
+ * The board's row for a train tapped on the start-up preview (number and leaving instant as the
+ * preview showed them); the same number alone when live data has moved the train since.
+ */
+export function tappedRow(
+  rows: readonly DepartureEntry[],
+  tap: { num: string; at: number },
+): DepartureEntry | undefined {
+  const same = rows.filter((entry) => String(entry.num) === tap.num);
+  return same.find((entry) => entry.date?.jsdate === tap.at) ?? same[0];
+}

@@ -5,7 +5,7 @@ import type { LogPort } from '../platform/ports';
 import type { Alerte, DepartureEntry, LiveStop, LiveStopList, Stop } from '../services/types';
 import { trainAlertes } from './alertes';
 import { schedTime } from './board';
-import { isRecord } from '../services/clone';
+import { isRecord } from '../services/records';
 
 export interface DetailState {
   shown: boolean;
