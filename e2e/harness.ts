@@ -336,6 +336,28 @@ export async function storedTimetable(
   return { ...doc, savedate: Math.floor(server.now() / 1000) };
 }
 
+/** Journeys from each station to every direction, numbered in order, as the app stores them. */
+export function allDirections(departs: readonly string[]): Required<SeedTrajet>[] {
+  return departs.map((depart, idTrajet) => ({
+    idTrajet,
+    depart,
+    arrivee: '0',
+    is_ar: false,
+    distance: null,
+    aller: true,
+  }));
+}
+
+/** The stored timetables of these journeys, keyed by journey id, as the store's `saveGtfs` holds them. */
+export async function storedTimetables(
+  server: RunningServer,
+  journeys: readonly SeedTrajet[],
+): Promise<Record<string, unknown>> {
+  const saveGtfs: Record<string, unknown> = {};
+  for (const t of journeys) saveGtfs[t.idTrajet] = await storedTimetable(server, t.depart, t.arrivee);
+  return saveGtfs;
+}
+
 /**
  * Writes store keys straight into the app's IndexedDB before the app first runs on this origin,
  * from a blank page of the same origin, so that no running app overwrites them.

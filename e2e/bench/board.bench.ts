@@ -23,6 +23,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
+  allDirections,
   appDist,
   assertBuilt,
   demoDb,
@@ -32,7 +33,7 @@ import {
   root,
   seedStore,
   startServer,
-  storedTimetable,
+  storedTimetables,
   testClock,
   type RunningServer,
   type TestClock,
@@ -540,16 +541,8 @@ try {
     samples: [],
   };
 
-  const favoris = STATIONS.map((depart, idTrajet) => ({
-    idTrajet,
-    depart,
-    arrivee: '0',
-    is_ar: false,
-    distance: null,
-    aller: true,
-  }));
-  const saveGtfs: Record<string, unknown> = {};
-  for (const t of favoris) saveGtfs[t.idTrajet] = await storedTimetable(app10.server, t.depart, t.arrivee);
+  const favoris = allDirections(STATIONS);
+  const saveGtfs = await storedTimetables(app10.server, favoris);
 
   await prepare(browser, app10, { favoris, saveGtfs, nogeoloc: true });
   await prepare(browser, app1, {

@@ -18,7 +18,7 @@ import {
   readStore,
   seedStore,
   startServer,
-  storedTimetable,
+  storedTimetables,
   TEST_NOW,
   testClock,
   tmpDir,
@@ -41,8 +41,7 @@ async function boardOf(
   server: RunningServer,
   journeys: ReturnType<typeof trajet>[],
 ): Promise<Page> {
-  const saveGtfs: Record<string, unknown> = {};
-  for (const t of journeys) saveGtfs[t.idTrajet] = await storedTimetable(server, t.depart, t.arrivee);
+  const saveGtfs = await storedTimetables(server, journeys);
   await seedStore(phone, server.url, { favoris: journeys, saveGtfs, max: 15, nogeoloc: true });
   const page = await phone.newPage();
   await openApp(page, server.url);

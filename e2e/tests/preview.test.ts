@@ -7,12 +7,14 @@ import { describe, expect } from 'vitest';
 import { it } from '../fixture.js';
 import {
   active,
+  allDirections,
   openApp,
   phoneContext,
   readStore,
-  seedStore,
   screenshotDir,
+  seedStore,
   storedTimetable,
+  storedTimetables,
 } from '../harness.js';
 
 /** A row's visible text (the words a screen reader alone gets left out), spaces evened out. */
@@ -91,16 +93,8 @@ describe('start-up preview', () => {
   });
 
   it('a tap on the first row right after the board appears opens that train', async ({ server, phone }) => {
-    const favoris = ['PE', 'MGT', 'ARW', 'VC'].map((depart, idTrajet) => ({
-      idTrajet,
-      depart,
-      arrivee: '0',
-      is_ar: false,
-      distance: null,
-      aller: true,
-    }));
-    const saveGtfs: Record<string, unknown> = {};
-    for (const t of favoris) saveGtfs[t.idTrajet] = await storedTimetable(server, t.depart, t.arrivee);
+    const favoris = allDirections(['PE', 'MGT', 'ARW', 'VC']);
+    const saveGtfs = await storedTimetables(server, favoris);
     await seedStore(phone, server.url, { favoris, saveGtfs, nogeoloc: true });
     const page = await phone.newPage();
     await openApp(page, server.url);
@@ -169,16 +163,8 @@ describe('start-up preview', () => {
     // No service worker, so that the app's start can be held back on its way.
     const phone = await phoneContext(browser, { clock, serviceWorkers: 'block' });
     try {
-      const favoris = ['PE', 'MGT'].map((depart, idTrajet) => ({
-        idTrajet,
-        depart,
-        arrivee: '0',
-        is_ar: false,
-        distance: null,
-        aller: true,
-      }));
-      const saveGtfs: Record<string, unknown> = {};
-      for (const t of favoris) saveGtfs[t.idTrajet] = await storedTimetable(server, t.depart, t.arrivee);
+      const favoris = allDirections(['PE', 'MGT']);
+      const saveGtfs = await storedTimetables(server, favoris);
       await seedStore(phone, server.url, { favoris, saveGtfs, nogeoloc: true });
       const page = await phone.newPage();
       await openApp(page, server.url);
