@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BoardSnapshot, SnapshotRow } from '../services/snapshot';
-import { drawPreview, previewedJourneys, removePreview, takeKeptTap } from './preview';
+import { drawPreview, previewedJourneys, removePreview, takeKeptTap, tapKept } from './preview';
 
 const NOW = Date.UTC(2026, 11, 22, 7, 0); // 08:00 in Paris
 const MIN = 60_000;
@@ -113,6 +113,29 @@ describe('start-up preview: taps', () => {
     expect(rowsShown().map((r) => r.classList.contains('fp-pressed'))).toEqual([false, true]);
     expect(takeKeptTap()).toEqual({ idTrajet: 0, num: '104', at: NOW + 9 * MIN });
     expect(takeKeptTap()).toBeUndefined();
+  });
+
+  it("has the detail view's files fetched from the first tap kept, once", () => {
+    const meta = document.createElement('meta');
+    meta.name = 'ferlo-detail-files';
+    meta.content = './assets/DetailView-1.js ./assets/ionicLater-2.js ./assets/DetailView-3.css';
+    document.head.append(meta);
+    const fetching = () =>
+      [...document.head.querySelectorAll('link')].map((l) => `${l.rel} ${l.getAttribute('href')}`);
+    drawPreview(snapshot([row(3), row(4)], undefined), NOW);
+    expect(tapKept()).toBe(false);
+    expect(fetching()).toEqual([]);
+    const [first, second] = rowsShown();
+    first.click();
+    second.click();
+    expect(tapKept()).toBe(true);
+    expect(fetching()).toEqual([
+      'modulepreload ./assets/DetailView-1.js',
+      'modulepreload ./assets/ionicLater-2.js',
+      'preload ./assets/DetailView-3.css',
+    ]);
+    takeKeptTap();
+    meta.remove();
   });
 
   it('keeps nothing for a tap beside the rows', () => {
