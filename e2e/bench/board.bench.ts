@@ -288,6 +288,8 @@ async function measure(page: Page, url: string): Promise<Sample> {
 interface TapSample {
   line: string;
   ms: number;
+  /** From the tap to the app's board on screen. */
+  boardMs: number;
 }
 
 /**
@@ -343,6 +345,7 @@ async function tapAtOwnBoard(subject: Subject): Promise<TapSample> {
     return {
       line: `${subject.label}: own row at ${times.own.toFixed(0)} ms, tapped ${after(times.tapped)}, app's board ${after(times.board)}, detail "${heading}" shown by ${after(shown)}`,
       ms: shown - (times.tapped ?? times.own),
+      boardMs: (times.board ?? NaN) - (times.tapped ?? times.own),
     };
   });
 }
@@ -680,7 +683,7 @@ try {
   );
   for (const [s, ts] of taps) {
     console.log(
-      `  ${s.label}: tap -> detail shown ${median(ts.map((t) => t.ms)).toFixed(0)} ms (runs: ${fmt(ts.map((t) => t.ms))})`,
+      `  ${s.label}: tap -> detail shown ${median(ts.map((t) => t.ms)).toFixed(0)} ms (runs: ${fmt(ts.map((t) => t.ms))}), tap -> app's board ${median(ts.map((t) => t.boardMs)).toFixed(0)} ms`,
     );
     console.log(`    first round: ${ts[0].line}`);
   }
