@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BoardSnapshot, SnapshotRow } from '../services/snapshot';
-import { drawPreview, previewedJourneys, removePreview, takeKeptTap, tapKept } from './preview';
+import { drawPreview, previewedJourneys, removePreview, takeKeptTap } from './preview';
 
 const NOW = Date.UTC(2026, 11, 22, 7, 0); // 08:00 in Paris
 const MIN = 60_000;
@@ -123,12 +123,10 @@ describe('start-up preview: taps', () => {
     const fetching = () =>
       [...document.head.querySelectorAll('link')].map((l) => `${l.rel} ${l.getAttribute('href')}`);
     drawPreview(snapshot([row(3), row(4)], undefined), NOW);
-    expect(tapKept()).toBe(false);
     expect(fetching()).toEqual([]);
     const [first, second] = rowsShown();
     first.click();
     second.click();
-    expect(tapKept()).toBe(true);
     expect(fetching()).toEqual([
       'modulepreload ./assets/DetailView-1.js',
       'modulepreload ./assets/ionicLater-2.js',

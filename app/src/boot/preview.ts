@@ -167,9 +167,6 @@ let drawnJourneys: number[] | undefined;
 let kept: KeptTap | undefined;
 const tapOf = new WeakMap<Element, KeptTap>();
 
-/** Whether a row of the preview was tapped, for the app's board to open. */
-export const tapKept = (): boolean => kept !== undefined;
-
 /** The row tapped on the preview, once: the app's board opens its train's detail. */
 export function takeKeptTap(): KeptTap | undefined {
   const tap = kept;
