@@ -34,10 +34,14 @@ function ionicLater(): Plugin {
 const bootImport = /(^|[\\/])(main|firstBoard)-[\w-]+\.js$/;
 const isMain = (id: string | null | undefined) => !!id && /[\\/]src[\\/]main\.ts$/.test(id);
 
+const isDetailView = (id: string | null | undefined) =>
+  !!id && /[\\/]src[\\/]screens[\\/]DetailView\.vue$/.test(id);
+
 /**
  * The page names the app's own files (those its start imports, and their styles) for the first
  * script, which has them fetched when it chooses (boot/appFiles.ts): at once when it has no board
- * to draw from, after the last board is on screen otherwise.
+ * to draw from, after the last board is on screen otherwise. It names apart the detail view's own
+ * files, which the first script has fetched as soon as a row of the preview is tapped.
  */
 function nameAppFiles(): Plugin {
   return {
@@ -48,22 +52,30 @@ function nameAppFiles(): Plugin {
       handler(_html, ctx) {
         const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk');
         const main = chunks.find((c) => isMain(c.facadeModuleId));
+        const detail = chunks.find((c) => isDetailView(c.facadeModuleId));
         if (!main) return [];
         const byName = new Map(chunks.map((c) => [c.fileName, c]));
-        const files: string[] = [];
-        const visit = (name: string) => {
-          if (files.includes(name)) return;
-          files.push(name);
-          for (const dep of byName.get(name)?.imports ?? []) visit(dep);
+        /** The file and those it imports, leaving out those of `known`, with their styles. */
+        const withImports = (name: string, known: readonly string[] = []) => {
+          const files: string[] = [];
+          const visit = (file: string) => {
+            if (files.includes(file) || known.includes(`./${file}`)) return;
+            files.push(file);
+            for (const dep of byName.get(file)?.imports ?? []) visit(dep);
+          };
+          visit(name);
+          const styles = files.flatMap((f) => [...(byName.get(f)?.viteMetadata?.importedCss ?? [])]);
+          return [...files, ...styles].map((f) => `./${f}`);
         };
-        visit(main.fileName);
-        const styles = files.flatMap((f) => [...(byName.get(f)?.viteMetadata?.importedCss ?? [])]);
+        const appFiles = withImports(main.fileName);
+        const meta = (name: string, files: string[]) => ({
+          tag: 'meta',
+          attrs: { name, content: files.join(' ') },
+          injectTo: 'head' as const,
+        });
         return [
-          {
-            tag: 'meta',
-            attrs: { name: 'ferlo-app-files', content: [...files, ...styles].map((f) => `./${f}`).join(' ') },
-            injectTo: 'head' as const,
-          },
+          meta('ferlo-app-files', appFiles),
+          ...(detail ? [meta('ferlo-detail-files', withImports(detail.fileName, appFiles))] : []),
         ];
       },
     },

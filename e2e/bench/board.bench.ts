@@ -15,7 +15,8 @@
 // that day or the weeks after) runs it at another hour.
 // Run: npm run bench -w e2e (needs app/dist and server/dist, as the browser tests do).
 // BENCH_ROUNDS sets the number of rounds (11 by default), BENCH_FIRST_ROUNDS that of first visits (7);
-// BENCH_APP_DIST measures another build of the app (an earlier version, say) against the same anchors.
+// BENCH_APP_DIST measures another build of the app (an earlier version, say) against the same anchors;
+// BENCH_TAP_ANCHOR_DIST adds another build to the tap check only, its taps alternating with the app's.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
@@ -42,6 +43,7 @@ import {
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
 const APP_DIST = process.env.BENCH_APP_DIST ?? appDist;
 const FIRST_ROUNDS = Number(process.env.BENCH_FIRST_ROUNDS ?? 7);
+const TAP_ANCHOR_DIST = process.env.BENCH_TAP_ANCHOR_DIST;
 const CPU_SLOWDOWN = 4;
 const benchDir = join(root, 'e2e', 'bench');
 const STATIONS = ['PE', 'MGT', 'ARW', 'VC', 'NAF', 'SDE', 'PSE', 'MEA', 'MEL', 'CSG'];
@@ -282,11 +284,19 @@ async function measure(page: Page, url: string): Promise<Sample> {
   });
 }
 
+/** What one tap at the own board's instant saw: its line, and the time from the tap to the detail. */
+interface TapSample {
+  line: string;
+  ms: number;
+  /** From the tap to the app's board on screen. */
+  boardMs: number;
+}
+
 /**
  * One more opening of the app, CPU slowed: as soon as its own row shows, a finger taps it, and the
  * train's detail must open on that train. Returns what it saw, or throws.
  */
-async function tapAtOwnBoard(subject: Subject): Promise<string> {
+async function tapAtOwnBoard(subject: Subject): Promise<TapSample> {
   const page = subject.page!;
   await page.goto('about:blank');
   await page.waitForTimeout(300);
@@ -295,13 +305,35 @@ async function tapAtOwnBoard(subject: Subject): Promise<string> {
     await page.goto(`${subject.server.url}/`);
     const at = await seen;
     await page.touchscreen.tap(at.x, at.y);
+    // The frame in which the detail's title first shows, looked at from the page each frame.
+    const shownAt = page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const look = () => {
+            const h2 = document.querySelector<HTMLElement>('ion-modal.detail-view .detail-title h2');
+            const box = h2?.getBoundingClientRect();
+            if (
+              h2 &&
+              box &&
+              box.width > 0 &&
+              box.height > 0 &&
+              h2.checkVisibility({ visibilityProperty: true })
+            )
+              resolve(performance.now());
+            else requestAnimationFrame(look);
+          };
+          look();
+        }),
+    );
     const title = page.locator('ion-modal.detail-view .detail-title h2');
     await title.waitFor({ state: 'visible', timeout: 20_000 }).catch(() => {
       throw new Error(`${subject.label}: a tap on the first row ("${at.text}") opened no detail`);
     });
+    const shown = await shownAt;
     const times = await page.evaluate(() => {
       const w = window as Win & { __tapped?: number };
-      return { own: w.__ownRow!, tapped: w.__tapped, shown: performance.now() };
+      const board = performance.getEntriesByName('ferlo:app-board-shown')[0]?.startTime;
+      return { own: w.__ownRow!, tapped: w.__tapped, board };
     });
     const heading = (await title.innerText()).replace(/\s+/g, ' ');
     // The row's platform cell names its train, as the detail's title does.
@@ -310,7 +342,11 @@ async function tapAtOwnBoard(subject: Subject): Promise<string> {
     }
     await page.locator('ion-modal.detail-view ion-button.detail-close').tap();
     const after = (t: number | undefined) => (t === undefined ? '?' : `+${(t - times.own).toFixed(0)} ms`);
-    return `${subject.label}: own row at ${times.own.toFixed(0)} ms, tapped ${after(times.tapped)}, detail "${heading}" shown by ${after(times.shown)}`;
+    return {
+      line: `${subject.label}: own row at ${times.own.toFixed(0)} ms, tapped ${after(times.tapped)}, app's board ${after(times.board)}, detail "${heading}" shown by ${after(shown)}`,
+      ms: shown - (times.tapped ?? times.own),
+      boardMs: (times.board ?? NaN) - (times.tapped ?? times.own),
+    };
   });
 }
 
@@ -552,6 +588,23 @@ try {
   });
   await prepare(browser, blank);
   await prepare(browser, plain);
+  // The tap check's subjects: the app's, and the same journeys on the other build when one is named.
+  const tapSubjects = [app10, app1];
+  if (TAP_ANCHOR_DIST) {
+    for (const [label, n] of [
+      ['other build, 10 journeys', favoris.length],
+      ['other build, 1 journey', 1],
+    ] as const) {
+      const s: Subject = { label, dist: TAP_ANCHOR_DIST, server: await serve(TAP_ANCHOR_DIST), samples: [] };
+      const some = favoris.slice(0, n);
+      await prepare(browser, s, {
+        favoris: some,
+        saveGtfs: Object.fromEntries(some.map((t) => [t.idTrajet, saveGtfs[t.idTrajet]])),
+        nogeoloc: true,
+      });
+      tapSubjects.push(s);
+    }
+  }
   const checks = [await checkClock(app10, favoris.length), await checkClock(app1, 1)];
   const paris = new Date(app10.server.now()).toLocaleString('fr-FR', { timeZone: 'Europe/Paris' });
   console.log(`Pages and servers at ${paris} (Paris), whatever the hour of the run; ${checks.join('; ')}`);
@@ -565,7 +618,15 @@ try {
     }
     process.stdout.write(`round ${round + 1}/${ROUNDS}\r`);
   }
-  const taps = [await tapAtOwnBoard(app10), await tapAtOwnBoard(app1)];
+  // The tap check, round after round, its subjects in a turning order too.
+  const taps = new Map<Subject, TapSample[]>(tapSubjects.map((s) => [s, []]));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let i = 0; i < tapSubjects.length; i++) {
+      const s = tapSubjects[(i + round) % tapSubjects.length];
+      taps.get(s)!.push(await tapAtOwnBoard(s));
+    }
+    process.stdout.write(`tap ${round + 1}/${ROUNDS}\r`);
+  }
   const readCost = await storeReadCost(app10);
 
   // First visits: a fresh phone each time, online, the app with one journey stored and nothing else.
@@ -617,8 +678,15 @@ try {
     const what = s === firstApp ? `${s.label}, first visit` : s.label;
     if (steps.length > 0) console.log(`  ${what}, median marks: ${steps.join(', ')}`);
   }
-  console.log('A tap on the first row as soon as the own board shows (CPU slowed):');
-  for (const t of taps) console.log(`  ${t}`);
+  console.log(
+    `A tap on the first row as soon as the own board shows (CPU slowed), median of ${ROUNDS} rounds from the tap to the detail shown:`,
+  );
+  for (const [s, ts] of taps) {
+    console.log(
+      `  ${s.label}: tap -> detail shown ${median(ts.map((t) => t.ms)).toFixed(0)} ms (runs: ${fmt(ts.map((t) => t.ms))}), tap -> app's board ${median(ts.map((t) => t.boardMs)).toFixed(0)} ms`,
+    );
+    console.log(`    first round: ${ts[0].line}`);
+  }
   console.log(`Reading the store back, 10 journeys, CPU slowed: ${readCost}`);
   const firstRef = med(firstBlank);
   console.log(

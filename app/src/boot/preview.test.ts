@@ -115,6 +115,27 @@ describe('start-up preview: taps', () => {
     expect(takeKeptTap()).toBeUndefined();
   });
 
+  it("has the detail view's files fetched from the first tap kept, once", () => {
+    const meta = document.createElement('meta');
+    meta.name = 'ferlo-detail-files';
+    meta.content = './assets/DetailView-1.js ./assets/ionicLater-2.js ./assets/DetailView-3.css';
+    document.head.append(meta);
+    const fetching = () =>
+      [...document.head.querySelectorAll('link')].map((l) => `${l.rel} ${l.getAttribute('href')}`);
+    drawPreview(snapshot([row(3), row(4)], undefined), NOW);
+    expect(fetching()).toEqual([]);
+    const [first, second] = rowsShown();
+    first.click();
+    second.click();
+    expect(fetching()).toEqual([
+      'modulepreload ./assets/DetailView-1.js',
+      'modulepreload ./assets/ionicLater-2.js',
+      'preload ./assets/DetailView-3.css',
+    ]);
+    takeKeptTap();
+    meta.remove();
+  });
+
   it('keeps nothing for a tap beside the rows', () => {
     drawPreview(snapshot([row(3)], undefined), NOW);
     document.querySelector<HTMLElement>('#ferlo-preview .fp-depart')!.click();

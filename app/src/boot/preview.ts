@@ -8,6 +8,7 @@ import type { DepartureEntry } from '../services/types';
 import { alertLines } from '../shell/alertes';
 import { cardHeight, cardsOnScreen, dayDividers, rowView } from '../shell/board';
 import { nbsp } from '../shell/typo';
+import { fetchDetailFiles } from './appFiles';
 import { whenScreenShown } from './shown';
 
 const ID = 'ferlo-preview';
@@ -175,7 +176,8 @@ export function takeKeptTap(): KeptTap | undefined {
 
 /**
  * The preview's rows answer taps from its first frame: a tap is shown pressed at once and kept
- * (the last one wins) until the app's board, which opens the train's detail, takes it.
+ * (the last one wins) until the app's board, which opens the train's detail, takes it. The detail
+ * view's files are fetched from then on, while the app starts.
  */
 function keepTaps(root: HTMLElement): void {
   const rowAt = (event: Event) => (event.target as Element | null)?.closest?.('tr.train') ?? null;
@@ -188,6 +190,7 @@ function keepTaps(root: HTMLElement): void {
     root.querySelectorAll('.fp-pressed').forEach((other) => other.classList.remove('fp-pressed'));
     tr.classList.add('fp-pressed');
     kept = tap;
+    fetchDetailFiles();
   });
   root.dataset.taps = 'kept';
 }

@@ -50,6 +50,14 @@ export const nextTask = () =>
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
 let turn: Promise<void> | undefined;
+let held: Promise<unknown> | undefined;
+
+/**
+ * Has the work that waits for the app's screen wait for `step` too, which must settle: a train
+ * tapped on the preview opens before what the first screen does not need. Called when the screen
+ * shows, before the frame after it.
+ */
+export const holdAfterScreenShown = (step: Promise<unknown>): void => void (held = step);
 
 /**
  * Resolves once the app's screen has been on screen for a frame, each caller in a task of its own,
@@ -57,6 +65,11 @@ let turn: Promise<void> | undefined;
  * up neither the frame that shows that screen nor a tap on it, which comes between two steps.
  */
 export function afterScreenShown(): Promise<void> {
-  turn = (turn ?? whenScreenShown().then(nextFrame)).then(nextTask);
+  turn = (
+    turn ??
+    whenScreenShown()
+      .then(nextFrame)
+      .then(() => held)
+  ).then(nextTask);
   return turn;
 }
