@@ -2,7 +2,7 @@
 // then replaced by the app's own board.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { it } from '../fixture.js';
 import {
@@ -15,7 +15,24 @@ import {
   seedStore,
   storedTimetable,
   storedTimetables,
+  type RunningServer,
 } from '../harness.js';
+
+/**
+ * Journeys from these stations to every direction, stored, and the app opened once: the next start
+ * draws the preview from the snapshot, once it is written.
+ */
+async function visitedOnce(phone: BrowserContext, server: RunningServer, departs: string[]): Promise<Page> {
+  const favoris = allDirections(departs);
+  const saveGtfs = await storedTimetables(server, favoris);
+  await seedStore(phone, server.url, { favoris, saveGtfs, nogeoloc: true });
+  const page = await phone.newPage();
+  await openApp(page, server.url);
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('ferlo:boardSnapshot')), { timeout: 10_000 })
+    .not.toBeNull();
+  return page;
+}
 
 /** A row's visible text (the words a screen reader alone gets left out), spaces evened out. */
 const rowText = (row: Locator) =>
@@ -93,15 +110,8 @@ describe('start-up preview', () => {
   });
 
   it('a tap on the first row right after the board appears opens that train', async ({ server, phone }) => {
-    const favoris = allDirections(['PE', 'MGT', 'ARW', 'VC']);
-    const saveGtfs = await storedTimetables(server, favoris);
-    await seedStore(phone, server.url, { favoris, saveGtfs, nogeoloc: true });
-    const page = await phone.newPage();
-    await openApp(page, server.url);
-    // The next start draws the preview from the snapshot, once it is written.
-    await expect
-      .poll(() => page.evaluate(() => localStorage.getItem('ferlo:boardSnapshot')), { timeout: 10_000 })
-      .not.toBeNull();
+    const departs = ['PE', 'MGT', 'ARW', 'VC'];
+    const page = await visitedOnce(phone, server, departs);
 
     // A slow phone, so that "right after" falls before the rest of the start (the other cards, the
     // detail view, the menu) has come.
@@ -145,7 +155,7 @@ describe('start-up preview', () => {
     const row = (await handle.jsonValue())!;
     await page.touchscreen.tap(row.x, row.y);
     // Tapped before the board had all its cards.
-    expect(row.rest).toBeLessThan(favoris.length);
+    expect(row.rest).toBeLessThan(departs.length);
     const title = page.locator('ion-modal.detail-view .detail-title h2');
     await title.waitFor({ timeout: 20_000 });
     const tapped = await page.evaluate(() => (window as { tapped?: string | null }).tapped);
@@ -163,14 +173,7 @@ describe('start-up preview', () => {
     // No service worker, so that the app's start can be held back on its way.
     const phone = await phoneContext(browser, { clock, serviceWorkers: 'block' });
     try {
-      const favoris = allDirections(['PE', 'MGT']);
-      const saveGtfs = await storedTimetables(server, favoris);
-      await seedStore(phone, server.url, { favoris, saveGtfs, nogeoloc: true });
-      const page = await phone.newPage();
-      await openApp(page, server.url);
-      await expect
-        .poll(() => page.evaluate(() => localStorage.getItem('ferlo:boardSnapshot')), { timeout: 10_000 })
-        .not.toBeNull();
+      const page = await visitedOnce(phone, server, ['PE', 'MGT']);
 
       let release!: () => void;
       const held = new Promise<void>((resolve) => (release = resolve));

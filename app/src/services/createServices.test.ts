@@ -104,16 +104,18 @@ describe('two tabs', () => {
   });
 });
 
+/** A journey to every direction, as the store keeps it. */
+const journey = (idTrajet: number, depart: string) => ({
+  idTrajet,
+  depart,
+  arrivee: '0',
+  is_ar: false,
+  distance: 0,
+  aller: true,
+});
+
 describe('journeys whose timetables are read once the first screen is drawn', () => {
   const timetable = { passages: { train: everyHalfHour() }, savedate: Math.floor(NOW / 1000) };
-  const journey = (idTrajet: number, depart: string) => ({
-    idTrajet,
-    depart,
-    arrivee: '0',
-    is_ar: false,
-    distance: 0,
-    aller: true,
-  });
   const stored = {
     apiUrl: BASE,
     saveGtfs_refresh: 1700000000,
@@ -153,14 +155,7 @@ describe('timetables asked for before the board is set up (a first start)', () =
   const stored = {
     apiUrl: BASE,
     saveGtfs_refresh: 1700000000,
-    favoris: ['ARW', 'PE', 'VC', 'NAF'].map((depart, idTrajet) => ({
-      idTrajet,
-      depart,
-      arrivee: '0',
-      is_ar: false,
-      distance: 0,
-      aller: true,
-    })),
+    favoris: ['ARW', 'PE', 'VC', 'NAF'].map((depart, idTrajet) => journey(idTrajet, depart)),
     saveGtfs: {},
     'saveGtfs/3': { passages: { train: everyHalfHour() }, savedate: Math.floor(NOW / 1000) },
   };
