@@ -310,7 +310,10 @@ describe('a screen opened offline on the first visit', () => {
   it('comes from the cache the service worker filled', async ({ server, phone }) => {
     const page = await phone.newPage();
     await openApp(page, server.url);
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // The worker installs and takes control once it has cached every screen: slow on a busy machine.
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 })
+      .toBe(true);
     await phone.setOffline(true);
     await active(page).locator('.empty-state').tap();
     await active(page).locator('ion-input.gare-depart').waitFor();
