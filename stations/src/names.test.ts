@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { GARE_LIGNES } from './lines.js';
 import { COMMON_NAMES, fold, matchedSpans, searchGares, specialCompare } from './names.js';
+import { lignesOf } from './places.js';
 import { LIB_GARE } from './table.js';
 
 const names = (query: string) => searchGares(query).map((g) => g.name);
@@ -19,18 +19,18 @@ describe('station search', () => {
       'paris',
       [
         'Paris Nord',
-        'Paris Nord',
-        'Paris Gare de Lyon',
         'Paris Gare de Lyon',
         'Paris Est',
         'Paris Montparnasse',
         'Paris Saint-Lazare',
         'Paris Austerlitz',
+        'Cormeilles en Parisis',
+        'Villeparisis Mitry le Neuf',
       ],
     ],
     ['PARIS  est', ['Paris Est']],
     // Names that start with the query, then a word that does, then the rest.
-    ['massy', ['Massy Palaiseau RER B', 'Massy Palaiseau RER C', 'Massy Verrières']],
+    ['massy', ['Massy Palaiseau', 'Massy Verrières']],
     ['chessy', ['Marne la Vallée Chessy']],
     ['aulnay', ['Aulnay sous Bois', 'Nézel Aulnay']],
     // Earlier examples that still hold.
@@ -38,10 +38,11 @@ describe('station search', () => {
     ['bécon', ['Bécon les Bruyères']],
     ['BÉCON-les bruyeres', ['Bécon les Bruyères']],
     ['etang', ["L'Étang-la-Ville", "Verneuil l'Étang"]],
-    [
-      'saint michel',
-      ['Saint-Michel Notre Dame RER C', 'Saint-Michel sur Orge', 'Saint-Michel Notre Dame RER B'],
-    ],
+    ['saint michel', ['Saint-Michel Notre-Dame', 'Saint-Michel sur Orge']],
+    // one place, offered once under its own name, whichever of its rows' names is typed
+    ['gare de lyon', ['Paris Gare de Lyon']],
+    ['la defense grande arche rer a', ['La Défense Grande Arche']],
+    ['notre dame rer b', ['Saint-Michel Notre-Dame']],
     ['saintmichel sur', ['Saint-Michel sur Orge']],
     ['letang', ["L'Étang-la-Ville", "Verneuil l'Étang"]],
     ['nulle part', []],
@@ -61,9 +62,9 @@ describe('station search', () => {
 
   it.each([
     ['cdg', ['RSY', 'RYR']],
-    ['gare de lyon', ['GYN', 'PLY', 'PAA']],
-    ['gare du nord', ['GDS', 'PNB']],
-    ['la defense', ['GRL', 'LDU']],
+    ['gare de lyon', ['GYN']],
+    ['gare du nord', ['GDS']],
+    ['la defense', ['GRL']],
     ['marne la vallee', ['MLV']],
     ['orly', ['OY', 'PRU']],
     ['stade de france', ['LPN', 'SFD']],
@@ -94,12 +95,34 @@ describe('station search', () => {
     expect(codes('toutes directions')).toEqual([]);
   });
 
-  it('the rows that share a name are told apart by the lines calling there', () => {
-    for (const query of ['paris nord', 'paris gare de lyon', 'massy palaiseau', 'la defense']) {
-      const badges = searchGares(query).map((g) => GARE_LIGNES[g.code]);
-      expect(badges.every((b) => b !== undefined && b !== '')).toBe(true);
-      expect(new Set(badges).size).toBe(badges.length);
+  it('offers each place once, with every line of its rows', () => {
+    for (const [query, lines] of [
+      ['paris nord', 'BDHK'],
+      ['paris gare de lyon', 'ADR'],
+      ['massy palaiseau', 'BC'],
+      ['la defense', 'ALU'],
+    ]) {
+      const found = searchGares(query);
+      expect(new Set(found.map((g) => g.name)).size).toBe(found.length);
+      expect(lignesOf(found[0].code)).toBe(lines);
     }
+  });
+
+  it('offers the stations a feed added after those of the table, in each rank', () => {
+    const extra = [
+      { code: 'IDFM-73798', latitude: '48.896539', longitude: '2.373449', name: 'Rosa Parks' },
+      { code: 'IDFM-411318', latitude: '49.426202', longitude: '2.088507', name: 'Beauvais' },
+    ];
+    expect(searchGares('rosa', 8, extra).map((g) => g.code)).toEqual(['IDFM-73798']);
+    expect(searchGares('parks', 8, extra).map((g) => g.code)).toEqual(['IDFM-73798']);
+    // a name that starts with the query comes before the table's names with a word that does
+    expect(searchGares('beau', 8, extra).map((g) => g.name)).toEqual([
+      'Beauvais',
+      'Sevran Beaudottes',
+      'Montigny Beauchamp',
+      'Persan Beaumont',
+    ]);
+    expect(searchGares('rosa', 8)).toEqual([]);
   });
 
   it('either side of the match rule may be absent', () => {

@@ -1,4 +1,5 @@
 // Station names: the folding that makes them comparable, and the search over the table.
+import { findStation, placeOf } from './places.js';
 import { LIB_GARE, type Gare } from './table.js';
 
 /** Suggestions offered for one query. */
@@ -85,11 +86,21 @@ function queryForms(query: string | null | undefined): Folded[] {
   return forms;
 }
 
+const foldName = (name: string) => folded(expand(rawWords(name)));
+
+// a place answers to the names of each of its rows, its own and the common names of any of them
 const namesOf = new Map<string, Folded[]>();
-for (const gare of LIB_GARE) namesOf.set(gare.code, [folded(expand(rawWords(gare.name)))]);
-for (const common of COMMON_NAMES) {
-  for (const code of common.codes) namesOf.get(code)?.push(folded(expand(rawWords(common.name))));
+const addName = (code: string, name: string) => {
+  const place = placeOf(code);
+  const names = namesOf.get(place) ?? [];
+  if (!names.some((n) => n.text === foldName(name).text)) names.push(foldName(name));
+  namesOf.set(place, names);
+};
+for (const gare of LIB_GARE) {
+  addName(gare.code, findStation(gare.code)!.name);
+  addName(gare.code, gare.name);
 }
+for (const common of COMMON_NAMES) for (const code of common.codes) addName(code, common.name);
 
 function bestRank(names: readonly Folded[], forms: readonly Folded[]): number | undefined {
   let best: number | undefined;
@@ -169,17 +180,26 @@ export function specialCompare(name: string | null | undefined, query: string | 
 
 /**
  * The stations a departure field offers for `query`: names that start with it first, then names
- * with a word that starts with it, then the rest, each group in table order; common names count as
- * names of their stations. Nothing for a query with no letter or digit, and never row "0", which
- * is no place to leave from.
+ * with a word that starts with it, then the rest, each group in table order and then `extra`'s
+ * order; common names count as names of their stations. A place of several codes is offered once,
+ * under its own code and name. `extra` holds stations the table lacks (those a feed added). Nothing
+ * for a query with no letter or digit, and never row "0", which is no place to leave from.
  */
-export function searchGares(query: string | null | undefined, limit = SEARCH_LIMIT): Gare[] {
+export function searchGares(
+  query: string | null | undefined,
+  limit = SEARCH_LIMIT,
+  extra: readonly Gare[] = [],
+): Gare[] {
   const forms = queryForms(query);
   if (forms[0].text === '') return [];
   const groups: Gare[][] = [[], [], []];
   for (const gare of LIB_GARE) {
-    if (gare.code === '0') continue;
+    if (gare.code === '0' || placeOf(gare.code) !== gare.code) continue;
     const r = bestRank(namesOf.get(gare.code) ?? [], forms);
+    if (r !== undefined) groups[r].push(findStation(gare.code)!);
+  }
+  for (const gare of extra) {
+    const r = bestRank([foldName(gare.name)], forms);
     if (r !== undefined) groups[r].push(gare);
   }
   return groups.flat().slice(0, limit);
