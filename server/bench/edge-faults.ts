@@ -74,7 +74,7 @@ interface Child {
 }
 
 /** `serve` of one build in a child process, listening when this resolves; `fileLimit` sets its ulimit -n. */
-async function serve(
+export async function serve(
   build: ServerBuild,
   dbPath: string,
   args: string[],
@@ -131,7 +131,11 @@ interface Got {
 }
 
 /** One GET on a connection of its own: status, body bytes as sent (not decoded), time taken. */
-function fetchRaw(url: string, headers: Record<string, string> = {}, timeoutMs = 10_000): Promise<Got> {
+export function fetchRaw(
+  url: string,
+  headers: Record<string, string> = {},
+  timeoutMs = 10_000,
+): Promise<Got> {
   const from = performance.now();
   return new Promise((ok, fail) => {
     const req = get(url, { headers, agent: false, timeout: timeoutMs }, (res) => {
@@ -149,9 +153,9 @@ function fetchRaw(url: string, headers: Record<string, string> = {}, timeoutMs =
 async function health(base: string): Promise<Record<string, unknown>> {
   return JSON.parse(await (await fetch(`${base}/health`)).text()) as Record<string, unknown>;
 }
-const liveOf = async (base: string) => (await health(base)).liveStatus as Record<string, unknown>;
+export const liveOf = async (base: string) => (await health(base)).liveStatus as Record<string, unknown>;
 
-async function until(probe: () => Promise<boolean>, limitMs: number, what: string): Promise<void> {
+export async function until(probe: () => Promise<boolean>, limitMs: number, what: string): Promise<void> {
   const end = performance.now() + limitMs;
   while (!(await probe().catch(() => false))) {
     if (performance.now() > end) throw new Error(`${what}: not within ${limitMs / 1000} s`);

@@ -13,6 +13,8 @@ export interface InformedEntity {
   trip?: { tripId?: string; routeId?: string };
   ligne?: string;
   gare?: string;
+  /** A section of a route, between two stops (or their parents): the stations between them on it. */
+  section?: { routeId: string; from: string; to: string };
 }
 
 /** A time range of an alert, ms since 1970; an open end is absent. */
@@ -31,6 +33,8 @@ export interface FeedAlert {
   periods: AlertPeriod[]; // none: always active
   url?: string;
   informed: InformedEntity[];
+  /** How long before each period it is told already, for a source whose periods are when it applies. */
+  announceMs?: number;
 }
 
 // Texts are shown as they stand; a feed that sends a whole page in one is cut, not carried to every answer.
@@ -67,7 +71,7 @@ export function pickText(s: TranslatedStringObject | undefined): string | undefi
   return chosen?.text;
 }
 
-function cut(text: string | undefined, max: number): string | undefined {
+export function cut(text: string | undefined, max: number): string | undefined {
   const t = text?.trim();
   if (!t) return undefined;
   return t.length > max ? `${t.slice(0, max - 1)}…` : t;
@@ -112,8 +116,20 @@ export function readAlert(id: string, a: AlertObject): FeedAlert | undefined {
   return alert;
 }
 
-/** The period of the alert that holds `now` (start included, end excluded), or undefined when none does. */
+/**
+ * The period of the alert that holds `now` (start included, end excluded), else the first one it is
+ * announced for, or undefined when none.
+ */
 export function activePeriod(alert: FeedAlert, now: number): AlertPeriod | undefined {
   if (alert.periods.length === 0) return {};
-  return alert.periods.find((p) => (p.start ?? -Infinity) <= now && now < (p.end ?? Infinity));
+  const holding = (p: AlertPeriod) => (p.start ?? -Infinity) <= now && now < (p.end ?? Infinity);
+  const ahead = alert.announceMs;
+  if (!ahead) return alert.periods.find(holding);
+  let next: AlertPeriod | undefined;
+  for (const p of alert.periods) {
+    if (holding(p)) return p;
+    const start = p.start ?? -Infinity;
+    if (start > now && start - ahead <= now && (next === undefined || start < next.start!)) next = p;
+  }
+  return next;
 }

@@ -2,7 +2,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
 import { stationOfStopId } from '../stations.js';
-import { DecoderGone, FeedDecoder } from './decode.js';
+import { FeedDecoder, decodeOffThread } from './decode.js';
 import { readAlert, type AlertObject, type FeedAlert } from './alerts.js';
 import { resolveRun } from './gtfs-rt-run.js';
 import {
@@ -341,14 +341,10 @@ export class GtfsRtSource extends PolledSource<RtSnapshot, Uint8Array> {
   }
 
   /** The message decoded and indexed off the event loop, or here should the decoding thread fail. */
-  private async index(bytes: Uint8Array, receivedAt: number): Promise<RtSnapshot> {
-    try {
-      return await this.decoder.decode(bytes, receivedAt);
-    } catch (e) {
-      if (!(e instanceof DecoderGone)) throw e;
-      this.settings.log.warn(`gtfs-rt: ${e.message}; this message is decoded on the main thread`);
-      return parseFeed(bytes, receivedAt);
-    }
+  private index(bytes: Uint8Array, receivedAt: number): Promise<RtSnapshot> {
+    return decodeOffThread(this.decoder, 'gtfs-rt', bytes, receivedAt, parseFeed, (m) =>
+      this.settings.log.warn(`gtfs-rt: ${m}`),
+    );
   }
 
   /** Whether a new message replaces the one held, once dated by our clock if its own is far ahead. */

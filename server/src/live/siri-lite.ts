@@ -1,18 +1,22 @@
-// Live departures from IDFM's PRIM portal in SIRI Lite: one address polled within the portal's request
-// quota, its API key sent in the `apikey` header and never written anywhere else.
+// Live departures and info traffic from IDFM's PRIM portal, in SIRI Lite (estimated timetable, stop
+// monitoring, general messages) or as IDFM's disruptions: one address polled within the portal's request
+// quota, its API key sent in the `apikey` header and never written anywhere else. Answers are parsed and
+// indexed in the decoding thread.
+import { FeedDecoder, type Held } from './decode.js';
+import type { FeedAlert } from './alerts.js';
 import {
   DEFAULT_MAX_AGE_MS,
   DEFAULT_POLL_MS,
   FeedPoller,
   PolledSource,
   ReadError,
-  answerBody,
   pollSettings,
   seconds,
   type PollSettings,
 } from './poller.js';
-import { parseSiri, resolveSiri, type SiriSnapshot } from './siri.js';
-import type { LiveCall, LiveSourceOptions, ScheduledCall } from './types.js';
+import { resolveSiri, type SiriSnapshot } from './siri.js';
+import { resolveSiriRun } from './siri-run.js';
+import type { LiveCall, LiveSourceOptions, RunLive, ScheduledCall, ScheduledRun } from './types.js';
 
 /** PRIM's daily quota of a token made since March 2024, for its next-departures services. */
 export const DEFAULT_DAILY_REQUESTS = 1_000;
@@ -27,7 +31,17 @@ export interface SiriLiteOptions extends LiveSourceOptions {
   apiKey?: string;
   /** Requests the source may make in 24 hours; the poll period is stretched to keep within it. */
   dailyRequests?: number;
+  /** What the address answers: SIRI Lite (the default) or IDFM's disruptions. */
+  format?: 'siri' | 'disruptions';
+  /**
+   * The requests of the last 24 hours of every source reading the same PRIM service, which share its
+   * budget, and how many sources they are.
+   */
+  budget?: { sent: number[]; sources: number };
 }
+
+/** The name of a source of PRIM in logs and `/health`. */
+const NAMES = { siri: 'siri-lite', disruptions: 'idfm' } as const;
 
 /** A key travels to PRIM over https only, or to this machine (a test feed, a local proxy). */
 function checkAddress(location: string, keyed: boolean): void {
@@ -46,28 +60,33 @@ function checkAddress(location: string, keyed: boolean): void {
     throw new Error('Live source siri-lite sends its API key over https only: give an https:// address');
 }
 
-export class SiriLiteSource extends PolledSource<SiriSnapshot, string> {
-  readonly name = 'siri-lite';
+export class SiriLiteSource extends PolledSource<SiriSnapshot, Held> {
+  readonly name: string;
   readonly pollMs: number;
   /** Times of the requests of the last 24 hours. */
-  private readonly sent: number[] = [];
+  private readonly sent: number[];
+  private readonly decoder = new FeedDecoder();
   private waitUntil = 0;
   private backOff = 0;
   private budgetSaid = false;
   private readonly perDay: number;
   private readonly settings: PollSettings;
-  protected readonly poller: FeedPoller<SiriSnapshot, string>;
+  protected readonly poller: FeedPoller<SiriSnapshot, Held>;
 
   constructor(
     private readonly location: string,
     private readonly opts: SiriLiteOptions = {},
   ) {
     super();
+    const format = opts.format ?? 'siri';
+    this.name = NAMES[format];
     checkAddress(location, !!opts.apiKey);
     this.perDay = opts.dailyRequests ?? DEFAULT_DAILY_REQUESTS;
-    if (!(this.perDay >= 1)) throw new Error('The daily request budget of siri-lite must be 1 or more');
+    if (!(this.perDay >= 1)) throw new Error(`The daily request budget of ${this.name} must be 1 or more`);
+    this.sent = opts.budget?.sent ?? [];
     // spread over the day so that the budget is never spent before it ends
-    this.pollMs = Math.max(opts.pollMs ?? DEFAULT_POLL_MS, Math.ceil(DAY_MS / this.perDay));
+    const sources = opts.budget?.sources ?? 1;
+    this.pollMs = Math.max(opts.pollMs ?? DEFAULT_POLL_MS, Math.ceil((DAY_MS * sources) / this.perDay));
     this.settings = pollSettings({
       ...opts,
       pollMs: this.pollMs,
@@ -79,15 +98,17 @@ export class SiriLiteSource extends PolledSource<SiriSnapshot, string> {
       {
         name: this.name,
         noun: 'answer',
-        kind: 'a SIRI Lite answer',
+        kind: format === 'siri' ? 'a SIRI Lite answer' : "an answer of IDFM's disruptions",
         mayRead: (now) => this.mayRequest(now),
         read: (signal) => this.read(signal),
-        parse: (body, receivedAt) => {
-          const next = parseSiri(body, receivedAt);
+        parse: async (body, receivedAt) => {
+          // the answer read is held by the decoding thread, which parses it there
+          const next = await this.decoder.decode<SiriSnapshot>(body, receivedAt, format);
           if (next.timestamp - receivedAt > CLOCK_AHEAD_MS) next.timestamp = receivedAt;
           return next;
         },
-        holds: (s) => `${s.journeyCount} journeys`,
+        holds: (s) =>
+          s.alerts && s.journeyCount === 0 ? `${s.alerts.length} messages` : `${s.journeyCount} journeys`,
         ...(opts.apiKey ? { secret: opts.apiKey } : {}),
       },
       this.settings,
@@ -96,6 +117,21 @@ export class SiriLiteSource extends PolledSource<SiriSnapshot, string> {
 
   protected resolve(s: SiriSnapshot, call: ScheduledCall, towards?: string): LiveCall | undefined {
     return resolveSiri(s, call, { stationOf: this.opts.stationOf, towards });
+  }
+
+  override async stop(): Promise<void> {
+    await super.stop();
+    await this.decoder.close();
+  }
+
+  runLive(run: ScheduledRun, now: number): RunLive | undefined {
+    const s = this.poller.current(now);
+    return s && resolveSiriRun(s, run, this.opts.stationOf);
+  }
+
+  /** The messages of a general-message or disruptions answer; undefined for an answer of journeys alone. */
+  alerts(now: number): FeedAlert[] | undefined {
+    return this.poller.current(now)?.alerts;
   }
 
   /**
@@ -112,16 +148,16 @@ export class SiriLiteSource extends PolledSource<SiriSnapshot, string> {
     }
     if (!this.budgetSaid)
       this.settings.log.warn(
-        `siri-lite: the ${this.perDay} requests of the last 24 hours are spent; reading again once one falls out of them`,
+        `${this.name}: the ${this.perDay} requests of the last 24 hours are spent; reading again once one falls out of them`,
       );
     this.budgetSaid = true;
     return false;
   }
 
-  private async read(signal: AbortSignal): Promise<string> {
+  private async read(signal: AbortSignal): Promise<Held> {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (this.opts.apiKey) headers.apikey = this.opts.apiKey;
-    const res = await fetch(this.location, { signal, headers });
+    const res = await this.decoder.get(this.location, { signal, headers, maxBytes: this.settings.maxBytes });
     if (!res.ok) {
       void res.body?.cancel().catch(() => {});
       if (res.status === 429) {
@@ -140,6 +176,6 @@ export class SiriLiteSource extends PolledSource<SiriSnapshot, string> {
       throw new ReadError(`HTTP ${res.status}${why}`, 'unreachable');
     }
     this.backOff = 0;
-    return new TextDecoder().decode(await answerBody(res, this.settings.maxBytes));
+    return res.blocks();
   }
 }

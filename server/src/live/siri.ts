@@ -1,8 +1,14 @@
 // SIRI Lite answers of IDFM's PRIM portal, in JSON: the journeys of an estimated timetable
-// (EstimatedTimetableDelivery) or of stop visits (StopMonitoringDelivery), indexed so that the calls of
-// the timetable find their train: by the journey's id, which is the trip's for SNCF trains, or else by
-// stop and aimed departure time.
+// (EstimatedTimetableDelivery) or of stop visits (StopMonitoringDelivery), and the messages of a
+// general-message answer, indexed so that the calls of the timetable find their train: by the journey's
+// id, which is the trip's for SNCF trains, or else by stop and aimed departure time. A whole network's
+// answer holds hundreds of thousands of calls: they are kept in typed arrays, which cost a few bytes a
+// call, travel from the decoding thread in one copy and give the garbage collector nothing to walk.
 import { isKnownStation } from '../stations.js';
+import type { FeedAlert } from './alerts.js';
+import { readInfoMessage } from './general-message.js';
+import { splitJson } from './json-split.js';
+import { instant, list, obj, text, type Json } from './siri-values.js';
 import type { LiveCall, ScheduledCall } from './types.js';
 
 /** One call of a journey, times in ms. */
@@ -19,10 +25,10 @@ export interface SiriCall {
 }
 
 export interface SiriJourney {
-  ref?: string;
-  /** The trip it is, when its ref names one. */
-  trip?: string;
   cancelled: boolean;
+  /** Whether its id names a trip of IDFM's feed. */
+  named: boolean;
+  /** In calling order. */
   calls: SiriCall[];
 }
 
@@ -30,31 +36,29 @@ export interface SiriSnapshot {
   /** The answer's ResponseTimestamp, or when it was received if it has none. */
   timestamp: number;
   journeyCount: number;
-  byRef: Map<string, SiriJourney>;
-  /** Journeys by stop and minute of aimed departure, for trips whose id says nothing. */
-  byStopTime: Map<string, SiriJourney[]>;
-  /** The same of the journeys whose id names no trip, for a trip PRIM does not name. */
-  unnamedByStopTime: Map<string, SiriJourney[]>;
-}
-
-type Json = unknown;
-const obj = (v: Json): Record<string, Json> =>
-  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, Json>) : {};
-const list = (v: Json): Json[] => (Array.isArray(v) ? v : v === undefined || v === null ? [] : [v]);
-
-/** A SIRI Lite value: a text, `{ "value": text }`, or a list of those (the first). */
-function text(v: Json): string | undefined {
-  if (typeof v === 'string') return v || undefined;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  if (Array.isArray(v)) return text(v[0]);
-  const inner = obj(v).value;
-  return inner === undefined ? undefined : text(inner);
-}
-
-function instant(v: Json): number | undefined {
-  const t = text(v);
-  const ms = t === undefined ? NaN : Date.parse(t);
-  return Number.isFinite(ms) ? ms : undefined;
+  /** The trips PRIM names (the uuid of `IDFM:TN:SNCF:<uuid>`), as four 32-bit words each, sorted. */
+  tripKeys: Uint32Array;
+  /** The journey of each of them. */
+  tripJourneys: Uint32Array;
+  /** Per journey: bit 0 cancelled, bit 1 names a trip. */
+  journeyFlags: Uint8Array;
+  /** Per journey, its first call; one more entry ends the last journey's calls. */
+  firstCall: Uint32Array;
+  /** Per call: stop number (-1 unknown), then four times (aimed and expected departure, aimed and expected arrival; NaN unknown). */
+  callStop: Int32Array;
+  callTimes: Float64Array;
+  /** Per call: index in `platforms`, -1 none. */
+  callPlatform: Int32Array;
+  callSkipped: Uint8Array;
+  platforms: string[];
+  /** Calls with a stop and an aimed departure, sorted by key (stop and minute): keys and journeys. */
+  stopTimeKeys: Float64Array;
+  stopTimeJourneys: Uint32Array;
+  /** The same of the journeys whose id names no trip. */
+  unnamedKeys: Float64Array;
+  unnamedJourneys: Uint32Array;
+  /** The messages of a general-message answer; absent when the answer had none to tell. */
+  alerts?: FeedAlert[];
 }
 
 /** The SNCF journey `SNCF_MAGENTA_PRD:VehicleJourney::<uuid>:LOC` is the trip `IDFM:TN:SNCF:<uuid>`. */
@@ -89,83 +93,302 @@ function callOf(c: Record<string, Json>, stop: string | undefined): SiriCall {
   };
 }
 
-const minute = (ms: number) => Math.floor(ms / 60_000);
+const MINUTE = 60_000;
+const minute = (ms: number) => Math.floor(ms / MINUTE);
+/** Stop numbers are below 2^26 and minutes since 1970 too until 2097: one exact number holds both. */
+const stopTimeKey = (stop: number, aimedMs: number) => stop * 2 ** 26 + minute(aimedMs);
 
-/** Reads a SIRI Lite JSON answer; throws on one that is not. */
-export function parseSiri(body: string, receivedAt: number): SiriSnapshot {
-  const delivery = obj(obj(obj(JSON.parse(body)).Siri).ServiceDelivery);
-  const sm = list(delivery.StopMonitoringDelivery);
-  const et = list(delivery.EstimatedTimetableDelivery);
-  if (sm.length === 0 && et.length === 0)
-    throw new Error('no StopMonitoringDelivery or EstimatedTimetableDelivery in Siri.ServiceDelivery');
-  const byRef = new Map<string, SiriJourney>();
-  const unnamed: SiriJourney[] = [];
-  const journey = (ref: string | undefined, cancelled: boolean): SiriJourney => {
-    const trip = journeyKey(ref);
-    const key = trip ?? ref;
-    const known = key === undefined ? undefined : byRef.get(key);
-    if (known) {
-      known.cancelled ||= cancelled;
-      return known;
+const UUID = /^([0-9a-f]{8})-([0-9a-f]{4})-([0-9a-f]{4})-([0-9a-f]{4})-([0-9a-f]{4})([0-9a-f]{8})$/;
+
+/** A uuid as four 32-bit words, or undefined for a key of another form. */
+export function uuidWords(key: string | undefined): [number, number, number, number] | undefined {
+  const m = key === undefined ? null : UUID.exec(key);
+  if (!m) return undefined;
+  return [parseInt(m[1], 16), parseInt(m[2] + m[3], 16), parseInt(m[4] + m[5], 16), parseInt(m[6], 16)];
+}
+
+/** The arrays a SIRI Lite answer is split on: each element is read on its own. */
+const SPLIT = new Set(['EstimatedVehicleJourney', 'MonitoredStopVisit', 'InfoMessage']);
+
+/**
+ * The calls of an answer as they are read, in columns of plain numbers: a whole network's answer is
+ * hundreds of thousands of them, and an object each would cost ten times as much.
+ */
+class Calls {
+  readonly journey: number[] = [];
+  readonly stop: number[] = [];
+  readonly times: number[] = [];
+  readonly platform: number[] = [];
+  readonly skipped: number[] = [];
+  readonly platforms: string[] = [];
+  private readonly platformIndex = new Map<string, number>();
+
+  add(journey: number, c: SiriCall): void {
+    const stop = c.stop === undefined ? -1 : Number(c.stop);
+    this.journey.push(journey);
+    this.stop.push(Number.isSafeInteger(stop) && stop < 2 ** 26 ? stop : -1);
+    this.times.push(
+      c.aimedDeparture ?? NaN,
+      c.expectedDeparture ?? NaN,
+      c.aimedArrival ?? NaN,
+      c.expectedArrival ?? NaN,
+    );
+    let p = -1;
+    if (c.platform !== undefined) {
+      p = this.platformIndex.get(c.platform) ?? this.platforms.push(c.platform) - 1;
+      this.platformIndex.set(c.platform, p);
     }
-    const j: SiriJourney = { ref, trip, cancelled, calls: [] };
-    if (key === undefined) unnamed.push(j);
-    else byRef.set(key, j);
+    this.platform.push(p);
+    this.skipped.push(c.skipped ? 1 : 0);
+  }
+
+  /** When call `i` is timetabled: its aimed departure, else arrival. */
+  aimed(i: number): number {
+    const d = this.times[4 * i];
+    return Number.isNaN(d) ? this.times[4 * i + 2] : d;
+  }
+}
+
+/** Reads a SIRI Lite JSON answer; throws on one that is not. Blocks given in an array are taken over (emptied). */
+export function parseSiri(body: string | Uint8Array | Uint8Array[], receivedAt: number): SiriSnapshot {
+  const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
+  const known = new Map<string, number>();
+  const flags: number[] = [];
+  const tripOf: (string | undefined)[] = [];
+  const calls = new Calls();
+  const alerts: FeedAlert[] = [];
+  // a journey is one train, whose stop visits may come in several deliveries
+  const journey = (ref: string | undefined, cancelled: boolean): number => {
+    const key = journeyKey(ref);
+    const trip = uuidWords(key) ? key : undefined;
+    const id = key ?? ref;
+    let j = id === undefined ? undefined : known.get(id);
+    if (j === undefined) {
+      j = flags.length;
+      flags.push(trip ? 2 : 0);
+      tripOf.push(trip);
+      if (id !== undefined) known.set(id, j);
+    }
+    if (cancelled) flags[j] |= 1;
     return j;
   };
-  for (const d of sm) {
-    for (const visit of list(obj(d).MonitoredStopVisit)) {
-      const v = obj(visit);
-      const mvj = obj(v.MonitoredVehicleJourney);
+  const doc = splitJson(bytes, SPLIT, (key, element) => {
+    const e = obj(element);
+    if (key === 'MonitoredStopVisit') {
+      const mvj = obj(e.MonitoredVehicleJourney);
       const ref =
         text(obj(mvj.FramedVehicleJourneyRef).DatedVehicleJourneyRef) ?? text(mvj.DatedVehicleJourneyRef);
       // the zone asked for is the stop: the quay the call names may be one of its own
-      const stop = stopNumber(text(v.MonitoringRef)) ?? stopNumber(text(obj(mvj.MonitoredCall).StopPointRef));
-      journey(ref, text(mvj.Cancellation) === 'true').calls.push(callOf(obj(mvj.MonitoredCall), stop));
+      const stop = stopNumber(text(e.MonitoringRef)) ?? stopNumber(text(obj(mvj.MonitoredCall).StopPointRef));
+      calls.add(journey(ref, text(mvj.Cancellation) === 'true'), callOf(obj(mvj.MonitoredCall), stop));
+    } else if (key === 'EstimatedVehicleJourney') {
+      const ref =
+        text(e.DatedVehicleJourneyRef) ?? text(obj(e.FramedVehicleJourneyRef).DatedVehicleJourneyRef);
+      const j = journey(ref, text(e.Cancellation) === 'true');
+      for (const c of [
+        ...list(obj(e.RecordedCalls).RecordedCall),
+        ...list(obj(e.EstimatedCalls).EstimatedCall),
+      ])
+        calls.add(j, callOf(obj(c), stopNumber(text(obj(c).StopPointRef))));
+    } else {
+      const alert = readInfoMessage(e, alerts.length);
+      if (alert) alerts.push(alert);
     }
-  }
-  for (const d of et) {
-    for (const frame of list(obj(d).EstimatedJourneyVersionFrame)) {
-      for (const evj of list(obj(frame).EstimatedVehicleJourney)) {
-        const e = obj(evj);
-        const ref =
-          text(e.DatedVehicleJourneyRef) ?? text(obj(e.FramedVehicleJourneyRef).DatedVehicleJourneyRef);
-        const j = journey(ref, text(e.Cancellation) === 'true');
-        for (const c of [
-          ...list(obj(e.RecordedCalls).RecordedCall),
-          ...list(obj(e.EstimatedCalls).EstimatedCall),
-        ])
-          j.calls.push(callOf(obj(c), stopNumber(text(obj(c).StopPointRef))));
-      }
-    }
-  }
-  const byStopTime = new Map<string, SiriJourney[]>();
-  const unnamedByStopTime = new Map<string, SiriJourney[]>();
-  for (const j of [...byRef.values(), ...unnamed]) {
-    for (const c of j.calls) {
-      if (c.stop === undefined || c.aimedDeparture === undefined) continue;
-      const key = `${c.stop}|${minute(c.aimedDeparture)}`;
-      for (const index of j.trip === undefined ? [byStopTime, unnamedByStopTime] : [byStopTime]) {
-        const at = index.get(key);
-        if (at) at.push(j);
-        else index.set(key, [j]);
-      }
-    }
-  }
+  });
+  const delivery = obj(obj(obj(doc).Siri).ServiceDelivery);
+  const has = (name: string) => delivery[name] !== undefined;
+  const messages = has('GeneralMessageDelivery');
+  if (!has('StopMonitoringDelivery') && !has('EstimatedTimetableDelivery') && !messages)
+    throw new Error(
+      'no StopMonitoringDelivery, EstimatedTimetableDelivery or GeneralMessageDelivery in Siri.ServiceDelivery',
+    );
   const timestamp = instant(delivery.ResponseTimestamp) ?? receivedAt;
-  return { timestamp, journeyCount: byRef.size + unnamed.length, byRef, byStopTime, unnamedByStopTime };
+  const snapshot = indexJourneys(timestamp, flags, tripOf, calls);
+  if (messages) snapshot.alerts = alerts;
+  return snapshot;
 }
 
-function journeyOf(s: SiriSnapshot, call: ScheduledCall): SiriJourney | undefined {
-  const key = tripKey(call.tripId);
-  const named = key === undefined ? undefined : s.byRef.get(key);
-  if (named) return named;
-  const stop = stopNumber(call.stopId);
+/** A snapshot of no journey, for an answer that brings alerts only. */
+export function noJourneys(timestamp: number): SiriSnapshot {
+  return indexJourneys(timestamp, [], [], new Calls());
+}
+
+/** The order of the calls: by journey, then as timetabled (stop visits of a train come in any order). */
+function callOrder(calls: Calls): Uint32Array {
+  const n = calls.journey.length;
+  const order = new Uint32Array(n);
+  let sorted = true;
+  for (let i = 0; i < n; i++) {
+    order[i] = i;
+    if (i > 0) {
+      const [a, b] = [calls.journey[i - 1], calls.journey[i]];
+      if (a > b || (a === b && calls.aimed(i - 1) > calls.aimed(i))) sorted = false;
+    }
+  }
+  if (sorted) return order;
+  const by = (i: number) => {
+    const t = calls.aimed(i);
+    return Number.isNaN(t) ? Infinity : t;
+  };
+  const compare = (a: number, b: number) => (a < b ? -1 : a > b ? 1 : 0);
+  return order.sort((x, y) => calls.journey[x] - calls.journey[y] || compare(by(x), by(y)) || x - y);
+}
+
+/** The journeys read, in the columns of a snapshot. */
+function indexJourneys(
+  timestamp: number,
+  flags: number[],
+  tripOf: (string | undefined)[],
+  calls: Calls,
+): SiriSnapshot {
+  const journeys = flags.length;
+  const order = callOrder(calls);
+  const n = order.length;
+  const firstCall = new Uint32Array(journeys + 1);
+  for (const i of order) firstCall[calls.journey[i] + 1]++;
+  for (let j = 0; j < journeys; j++) firstCall[j + 1] += firstCall[j];
+  const callStop = new Int32Array(n);
+  const callTimes = new Float64Array(4 * n);
+  const callPlatform = new Int32Array(n);
+  const callSkipped = new Uint8Array(n);
+  const keyed: number[] = [];
+  order.forEach((i, k) => {
+    callStop[k] = calls.stop[i];
+    for (let t = 0; t < 4; t++) callTimes[4 * k + t] = calls.times[4 * i + t];
+    callPlatform[k] = calls.platform[i];
+    callSkipped[k] = calls.skipped[i];
+    const aimed = calls.times[4 * i];
+    if (calls.stop[i] >= 0 && !Number.isNaN(aimed)) keyed.push(k);
+  });
+  // call k belongs to the journey whose range holds it
+  const journeyOfCall = new Uint32Array(n);
+  for (let j = 0; j < journeys; j++) journeyOfCall.fill(j, firstCall[j], firstCall[j + 1]);
+  const keyOf = (k: number) => stopTimeKey(callStop[k], callTimes[4 * k]);
+  keyed.sort((a, b) => keyOf(a) - keyOf(b));
+  const unnamed = keyed.filter((k) => (flags[journeyOfCall[k]] & 2) === 0);
+  const words: number[] = [];
+  const named: number[] = [];
+  tripOf.forEach((trip, j) => {
+    const w = uuidWords(trip);
+    if (!w) return;
+    words.push(...w);
+    named.push(j);
+  });
+  const byKey = Uint32Array.from(named.keys()).sort((a, b) => compareWords(words, 4 * a, words, 4 * b));
+  const tripKeys = new Uint32Array(4 * byKey.length);
+  byKey.forEach((t, i) => {
+    for (let w = 0; w < 4; w++) tripKeys[4 * i + w] = words[4 * t + w];
+  });
+  return {
+    timestamp,
+    journeyCount: journeys,
+    tripKeys,
+    tripJourneys: Uint32Array.from(byKey, (t) => named[t]),
+    journeyFlags: Uint8Array.from(flags),
+    firstCall,
+    callStop,
+    callTimes,
+    callPlatform,
+    callSkipped,
+    platforms: calls.platforms,
+    stopTimeKeys: Float64Array.from(keyed, keyOf),
+    stopTimeJourneys: Uint32Array.from(keyed, (k) => journeyOfCall[k]),
+    unnamedKeys: Float64Array.from(unnamed, keyOf),
+    unnamedJourneys: Uint32Array.from(unnamed, (k) => journeyOfCall[k]),
+  };
+}
+
+/** Orders two uuids, read at `at` and `bt` words into their arrays. */
+function compareWords(a: ArrayLike<number>, at: number, b: ArrayLike<number>, bt: number): number {
+  for (let w = 0; w < 4; w++) {
+    const d = a[at + w] - b[bt + w];
+    if (d !== 0) return d;
+  }
+  return 0;
+}
+
+/** The journey PRIM names after this trip key (a uuid), if any. */
+function namedJourney(s: SiriSnapshot, key: string): number | undefined {
+  const words = uuidWords(key);
+  if (!words) return undefined;
+  let lo = 0;
+  let hi = s.tripJourneys.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    const d = compareWords(words, 0, s.tripKeys, 4 * mid);
+    if (d === 0) return s.tripJourneys[mid];
+    if (d > 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return undefined;
+}
+
+const valueAt = (v: number) => (Number.isNaN(v) ? undefined : v);
+
+/** Journey `j` of a snapshot, its calls in calling order. */
+export function journeyAt(s: SiriSnapshot, j: number): SiriJourney {
+  const calls: SiriCall[] = [];
+  for (let c = s.firstCall[j]; c < s.firstCall[j + 1]; c++) {
+    const stop = s.callStop[c];
+    const p = s.callPlatform[c];
+    const call: SiriCall = {
+      ...(stop < 0 ? {} : { stop: String(stop) }),
+      skipped: s.callSkipped[c] === 1,
+    };
+    const [ad, ed, aa, ea] = [0, 1, 2, 3].map((k) => valueAt(s.callTimes[4 * c + k]));
+    if (ad !== undefined) call.aimedDeparture = ad;
+    if (ed !== undefined) call.expectedDeparture = ed;
+    if (aa !== undefined) call.aimedArrival = aa;
+    if (ea !== undefined) call.expectedArrival = ea;
+    if (p >= 0) call.platform = s.platforms[p];
+    calls.push(call);
+  }
+  const flags = s.journeyFlags[j];
+  return { cancelled: (flags & 1) === 1, named: (flags & 2) === 2, calls };
+}
+
+/** The one journey calling at this stop in this minute, or undefined when none does or several do. */
+function atStopTime(keys: Float64Array, journeys: Uint32Array, stop: string, at: number): number | undefined {
+  const n = Number(stop);
+  if (!Number.isSafeInteger(n) || n >= 2 ** 26) return undefined;
+  const key = stopTimeKey(n, at);
+  let lo = 0;
+  let hi = keys.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (keys[mid] < key) lo = mid + 1;
+    else hi = mid;
+  }
+  let found: number | undefined;
+  for (let i = lo; i < keys.length && keys[i] === key; i++) {
+    // two trains at one stop in one minute cannot be told apart: neither is taken
+    if (found !== undefined && found !== journeys[i]) return undefined;
+    found = journeys[i];
+  }
+  return found;
+}
+
+/**
+ * The journey of a trip of the timetable: the one PRIM names after it, else the one alone at one of
+ * its stops in the minute it leaves there (`stops`: stop id and scheduled departure).
+ */
+export function findJourney(
+  s: SiriSnapshot,
+  tripId: string,
+  stops: readonly { stopId?: string; departure: number }[],
+): number | undefined {
+  const key = tripKey(tripId);
+  const named = key === undefined ? undefined : namedJourney(s, key);
+  if (named !== undefined) return named;
   // a train PRIM names is another one than a trip of the timetable it does not name
-  const index = key === undefined ? s.byStopTime : s.unnamedByStopTime;
-  const at = stop === undefined ? undefined : index.get(`${stop}|${minute(call.departure)}`);
-  // two trains at one stop in one minute cannot be told apart: neither is taken
-  return at?.length === 1 ? at[0] : undefined;
+  const [keys, journeys] =
+    key === undefined ? [s.stopTimeKeys, s.stopTimeJourneys] : [s.unnamedKeys, s.unnamedJourneys];
+  for (const st of stops) {
+    const stop = stopNumber(st.stopId);
+    const j = stop === undefined ? undefined : atStopTime(keys, journeys, stop, st.departure);
+    if (j !== undefined) return j;
+  }
+  return undefined;
 }
 
 /** The journey's call at this stop: by its number, else by its aimed departure. */
@@ -191,17 +414,24 @@ function delayBefore(j: SiriJourney, departure: number): number | undefined {
   return delay;
 }
 
+export type StationOf = (stopId: string) => string | undefined;
+
+/** Station of a stop number of PRIM, through the stop zone or the stop point of the timetable. */
+export function stationOfStop(stop: string, stationOf: StationOf): string | undefined {
+  return stationOf(`IDFM:monomodalStopPlace:${stop}`) ?? stationOf(`IDFM:${stop}`);
+}
+
 export interface SiriResolveOptions {
   /** Station code (or shown name) of a stop of the timetable. */
-  stationOf?: (stopId: string) => string | undefined;
+  stationOf?: StationOf;
   towards?: string;
 }
 
 /** Whether the journey says it no longer calls at the station `towards`. */
-function skipsStation(j: SiriJourney, towards: string, stationOf: (stopId: string) => string | undefined) {
+function skipsStation(j: SiriJourney, towards: string, stationOf: StationOf) {
   return j.calls.some((c) => {
     if (!c.skipped || c.stop === undefined) return false;
-    const station = stationOf(`IDFM:monomodalStopPlace:${c.stop}`) ?? stationOf(`IDFM:${c.stop}`);
+    const station = stationOfStop(c.stop, stationOf);
     return station !== undefined && isKnownStation(station) && station === towards;
   });
 }
@@ -212,8 +442,9 @@ export function resolveSiri(
   call: ScheduledCall,
   opts: SiriResolveOptions = {},
 ): LiveCall | undefined {
-  const j = journeyOf(s, call);
-  if (!j) return undefined;
+  const n = findJourney(s, call.tripId, [call]);
+  if (n === undefined) return undefined;
+  const j = journeyAt(s, n);
   const own = callAt(j, call);
   if (j.cancelled || own?.skipped) return { call, departure: call.departure, change: 'cancelled' };
   if (opts.towards !== undefined && opts.stationOf && skipsStation(j, opts.towards, opts.stationOf))

@@ -213,7 +213,7 @@ describe('reading PRIM', () => {
       200,
       '{"Siri": {"ServiceDelivery": {}}}',
       'unreadable',
-      /no StopMonitoringDelivery or EstimatedTimetableDelivery/,
+      /no StopMonitoringDelivery, EstimatedTimetableDelivery or GeneralMessageDelivery/,
     ],
   ])('%s: %s', async (_, status, body, state, error) => {
     reply = () => ({ status, body });
