@@ -154,7 +154,7 @@ async function runImport(
     ...more,
     maxFileBytes: maxFileBytes(),
   });
-  process.stdout.write(`${formatSummary(summary)}\n`);
+  process.stdout.write(`${formatSummary(summary, { brief: origin === 'demo' })}\n`);
   return summary;
 }
 

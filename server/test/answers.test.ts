@@ -79,8 +79,8 @@ describe.each(['/api', '/pontis-server'])('timetable answers under %s', (base) =
       plus: ['2026-03-21', '2026-03-22'],
       moins: [],
     });
-    // a station outside the table is named, not coded
-    expect(list[4].term).toBe('GISORS EMBRANCHEMENT');
+    // a station outside the table has a code of its own, from its stop area's id
+    expect(list[4].term).toBe('StopArea-DUA8799999');
   });
 
   it.each([
@@ -97,7 +97,7 @@ describe.each(['/api', '/pontis-server'])('timetable answers under %s', (base) =
     expect((await trains(`${base}/gtfs/${dep}/${arr}`)).map((t) => t.num)).toEqual(nums);
   });
 
-  it('detail gives the stops in calling order, times of day, stations outside the table by name', async () => {
+  it('detail gives the stops in calling order, times of day, stations outside the table by their own code', async () => {
     const [entry] = (await trains(`${base}/gtfs/PSL/0`)) as { longnum: string }[];
     const res = await get(`${base}/detail/${entry.longnum}`);
     expect(res.statusCode).toBe(200);
@@ -105,8 +105,27 @@ describe.each(['/api', '/pontis-server'])('timetable answers under %s', (base) =
       { time: '23:50:00', name: 'PSL' },
       { time: '00:10:00', name: 'ARW' },
       { time: '00:35:00', name: 'CPA' },
-      { time: '01:00:00', name: 'GISORS EMBRANCHEMENT' },
+      { time: '01:00:00', name: 'StopArea-DUA8799999' },
     ]);
+  });
+
+  it('gares gives the stations outside the table, named as people write them, with their lines', async () => {
+    expect((await get(`${base}/gares`)).json()).toEqual([
+      {
+        code: 'StopArea-DUA8799999',
+        name: 'Gisors Embranchement',
+        latitude: 49.28,
+        longitude: 1.77,
+        lignes: ['J'],
+      },
+    ]);
+  });
+
+  it.each([
+    ['ARW', 'StopArea-DUA8799999', ['150002']],
+    ['StopArea-DUA8799999', '0', []],
+  ])('gtfs/%s/%s answers a station outside the table as any other', async (dep, arr, nums) => {
+    expect((await trains(`${base}/gtfs/${dep}/${arr}`)).map((t) => t.num)).toEqual(nums);
   });
 
   it('detail leaves out a call where the train does not stop', async () => {
@@ -120,6 +139,7 @@ describe.each(['/api', '/pontis-server'])('timetable answers under %s', (base) =
   it('dessertes lists the stations served after the departure, sorted by name', async () => {
     expect((await get(`${base}/dessertes/ARW`)).json()).toEqual([
       { codeTR3A: 'CPA', name: 'Cormeilles en Parisis' },
+      { codeTR3A: 'StopArea-DUA8799999', name: 'Gisors Embranchement' },
       { codeTR3A: 'PSL', name: 'Paris Saint-Lazare' },
       { codeTR3A: 'VDA', name: "Val d'Argenteuil" },
     ]);
@@ -295,7 +315,9 @@ describe('bad requests', () => {
     ["/api/detail/1'%20OR%20'1'='1", 400],
     ['/api/detail/%3Cscript%3Ealert(1)%3C%2Fscript%3E', 400],
     ['/api/mobil/%3Cb%3E/0', 400],
-    ['/pontis-server/gtfs/arw/0', 400],
+    ['/pontis-server/gtfs/arw/0', 404],
+    ['/api/gtfs/A%20B/0', 400],
+    ['/api/gtfs/-AB/0', 400],
     ['/api/gtfs/ZZZ/0', 404],
     ['/api/gtfs/0/ARW', 404],
     ['/api/mobil/ARW/ZZZ', 404],

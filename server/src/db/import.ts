@@ -80,8 +80,10 @@ export interface ImportSummary {
   frequencyRuns: number;
   departures: number;
   servedStations: number;
-  /** Stations of the trips that are not in the station table, as they are shown. */
+  /** Stops of the trips kept out of every station by the --stations file, as they are shown. */
   unknownStations: string[];
+  /** Stations of the feed that the table lacks, served as stations of their own. */
+  addedStations: number;
   /** How the stops of rail trips were matched to stations, and the first of those left unmatched. */
   stopMatches?: StopMatches;
 }
@@ -262,7 +264,7 @@ async function run(
   overrides?: StationOverrides,
 ): Promise<RunSummary> {
   const feed = await loadFeed(source, calls, opts.progress);
-  const stations = resolveStations(feed.stops, feed.stopIndex, feed.railStops, overrides);
+  const stations = resolveStations(feed.stops, feed.stopIndex, feed.railStops, overrides, feed.stopLines);
   opts.progress?.phase('building answers');
   await writers.ready();
   const written = writeTimetable(writers, feed, calls, stations, opts.departuresInMemory);
@@ -281,6 +283,7 @@ async function run(
     departures: written.departures,
     servedStations: written.servedStations,
     unknownStations: written.unknownStations,
+    addedStations: stations.added.length,
     stopMatches: stations.matches,
   };
 }

@@ -1,6 +1,7 @@
 import { constants, copyFileSync, existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
+import { isKnownStation, stationName } from '../stations.js';
 import { SCHEMA_VERSION } from './schema.js';
 import type { ImportSummary } from './import.js';
 
@@ -43,6 +44,15 @@ export interface RunCall {
   secs: number;
   stopId?: string;
   seq?: number;
+}
+
+/** A station of the feed that the table lacks, as the `gares/` answer gives it. */
+export interface AddedStationRow {
+  code: string;
+  name: string;
+  latitude: number | null;
+  longitude: number | null;
+  lignes: string[];
 }
 
 /** The line of a trip and the stations it calls at, in calling order. */
@@ -137,6 +147,7 @@ export class Timetable {
     };
   }
 
+  private added?: Map<string, AddedStationRow>;
   private routeRows?: RouteRow[];
   private lineSet?: Set<string>;
   private readonly linesByStation = new Map<string, ReadonlySet<string>>();
@@ -153,6 +164,38 @@ export class Timetable {
   routes(): readonly RouteRow[] {
     this.routeRows ??= this.hasRoutes ? (this.db.prepare('SELECT * FROM routes').all() as RouteRow[]) : [];
     return this.routeRows;
+  }
+
+  /** The stations of the feed that the table lacks, by code. */
+  addedStations(): ReadonlyMap<string, AddedStationRow> {
+    if (!this.added) {
+      const rows = this.db
+        .prepare('SELECT code, name, lat, lon, lignes FROM added_stations ORDER BY name, code')
+        .all() as { code: string; name: string; lat: number | null; lon: number | null; lignes: string }[];
+      this.added = new Map(
+        rows.map((r) => [
+          r.code,
+          {
+            code: r.code,
+            name: r.name,
+            latitude: r.lat,
+            longitude: r.lon,
+            lignes: JSON.parse(r.lignes) as string[],
+          },
+        ]),
+      );
+    }
+    return this.added;
+  }
+
+  /** Whether a code is a station of this timetable: of the table, or one the feed added. */
+  isStation(code: string): boolean {
+    return isKnownStation(code) || this.addedStations().has(code);
+  }
+
+  /** The name a station is shown by: the table's (its place's), or the feed's for a station it added. */
+  stationName(code: string): string | undefined {
+    return stationName(code) ?? this.addedStations().get(code)?.name;
   }
 
   /** Every line the timetable runs. */

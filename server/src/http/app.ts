@@ -17,6 +17,7 @@ import type { WorkersStatus } from '../workers.js';
 import { alertIndex } from '../queries/alertes.js';
 import {
   getDessertes,
+  getGares,
   getDetail,
   getDetailLive,
   getGtfs,
@@ -78,7 +79,7 @@ const GZIP_MIN_BYTES = 1024;
 // addresses of stored answers that need no decoding, each of one route's shape: the key of mobil/ or
 // detail-live/ in the live cache, or the key of a timetable answer
 const STORED_PATH =
-  /^\/(?:api|pontis-server)\/(?:mobil\/([\w.~-]+\/[\w.~-]+)|(detail-live\/[\w.~-]+)|(gtfs\/[\w.~-]+\/[\w.~-]+|(?:detail|dessertes)\/[\w.~-]+|refresh\.txt))$/;
+  /^\/(?:api|pontis-server)\/(?:mobil\/([\w.~-]+\/[\w.~-]+)|(detail-live\/[\w.~-]+)|(gtfs\/[\w.~-]+\/[\w.~-]+|(?:detail|dessertes)\/[\w.~-]+|refresh\.txt|gares))$/;
 
 const CONTENT_TYPE = { json: 'application/json; charset=utf-8', text: 'text/plain; charset=utf-8' } as const;
 
@@ -280,6 +281,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     app.get(`${prefix}/refresh.txt`, noCompress, (req, reply) =>
       sendTimetable(req, reply, 'refresh.txt', getRefresh),
     );
+    app.get(`${prefix}/gares`, noCompress, (req, reply) => sendTimetable(req, reply, 'gares', getGares));
     app.get<{ Params: { dep: string; arr: string } }>(`${prefix}/mobil/:dep/:arr`, noCompress, (req, reply) =>
       sendLive(req, reply, `${req.params.dep}/${req.params.arr}`, (tt, at) =>
         getMobil(tt, opts.live, req.params.dep, req.params.arr, at),

@@ -2,7 +2,6 @@
 // (EstimatedTimetableDelivery) or of stop visits (StopMonitoringDelivery), indexed so that the calls of
 // the timetable find their train: by the journey's id, which is the trip's for SNCF trains, or else by
 // stop and aimed departure time.
-import { isKnownStation } from '../stations.js';
 import type { LiveCall, ScheduledCall } from './types.js';
 
 /** One call of a journey, times in ms. */
@@ -202,7 +201,7 @@ function skipsStation(j: SiriJourney, towards: string, stationOf: (stopId: strin
   return j.calls.some((c) => {
     if (!c.skipped || c.stop === undefined) return false;
     const station = stationOf(`IDFM:monomodalStopPlace:${c.stop}`) ?? stationOf(`IDFM:${c.stop}`);
-    return station !== undefined && isKnownStation(station) && station === towards;
+    return station !== undefined && station === towards;
   });
 }
 

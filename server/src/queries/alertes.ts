@@ -1,7 +1,8 @@
 import type { Timetable } from '../db/timetable.js';
 import { activePeriod, type FeedAlert, type InformedEntity } from '../live/alerts.js';
 import { baseTripId } from '../live/gtfs-rt.js';
-import { isKnownStation, stationOfStopId } from '../stations.js';
+import { placeOf } from '@ferlo/stations';
+import { stationOfStopId } from '../stations.js';
 
 /** An alert in the live answer. */
 export interface Alerte {
@@ -100,13 +101,14 @@ export class AlertIndex {
       }
       let gares: ReadonlySet<string> | undefined;
       if (e.gare !== undefined || e.stopId !== undefined) {
-        const station = e.gare ?? (tt.stationOf(e.stopId!) || stationOfStopId(e.stopId!));
-        if (!station || !isKnownStation(station) || (train && !train.includes(station))) return undefined;
+        const found = e.gare ?? (tt.stationOf(e.stopId!) || stationOfStopId(e.stopId!));
+        const station = found && placeOf(found);
+        if (!station || !tt.isStation(station) || (train && !train.includes(station))) return undefined;
         gares = new Set([station]);
         train = undefined; // that train at that stop: its line there
       }
       const lignes = intersect(lineSets);
-      if (lignes?.size === 0 || (train && !train.some(isKnownStation))) return undefined;
+      if (lignes?.size === 0 || (train && !train.some((s) => tt.isStation(s)))) return undefined;
       if (train) return { lignes, train };
       return lignes || gares ? { lignes, gares } : undefined;
     };
