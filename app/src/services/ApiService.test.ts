@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeHttp, settle, type FakeAnswer } from '../platform/fakes';
+import { BEAUVAIS } from '../../test/fixtures';
 import { createApiService, readRefreshDate, REQUEST_TIMEOUT_MS } from './ApiService';
 import type { StoreData } from './types';
 
@@ -108,13 +109,6 @@ describe('ApiService answers', () => {
     expect(await outcome(api.getDetail('1'))).toEqual([state, value]);
   });
 
-  const BEAUVAIS = {
-    code: 'IDFM-411318',
-    name: 'Beauvais',
-    latitude: 49.426202,
-    longitude: 2.088507,
-    lignes: ['H'],
-  };
   it.each<[string, FakeAnswer, string, unknown]>([
     ['a list of stations', { body: [BEAUVAIS] }, 'ok', [BEAUVAIS]],
     ['an empty list', { body: [] }, 'ok', []],

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { distance } from '../filters/distance';
 import { boot, settle } from '../../test/boot';
+import { ROSA_PARKS } from '../../test/fixtures';
 import { createGeomath } from './GeolocService';
 
 const PARIS_NORD = { latitude: 48.8794550008, longitude: 2.35733955798 };
@@ -121,13 +122,7 @@ describe('GeolocService', () => {
   });
 
   it("a journey from a station the server's feed adds is measured once its list is read", async () => {
-    const rosa = {
-      code: 'IDFM-73798',
-      name: 'Rosa Parks',
-      latitude: 48.896539,
-      longitude: 2.373449,
-      lignes: ['E'],
-    };
+    const rosa = ROSA_PARKS;
     const journey = {
       idTrajet: 0,
       depart: rosa.code,

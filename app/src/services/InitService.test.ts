@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { BEAUVAIS, ROSA_PARKS } from '../../test/fixtures';
 import { createFakePlatform, type FakeAnswer } from '../platform/fakes';
 import { BASE, boot, settle } from '../../test/boot';
 import { nextTrajetId, PURGE_QUESTION, selectApiUrl } from './InitService';
@@ -115,20 +116,6 @@ describe('init', () => {
 
 describe('the added stations', () => {
   const NOW_S = 1_800_000_000;
-  const BEAUVAIS = {
-    code: 'IDFM-411318',
-    name: 'Beauvais',
-    latitude: 49.426202,
-    longitude: 2.088507,
-    lignes: ['H'],
-  };
-  const ROSA = {
-    code: 'IDFM-73798',
-    name: 'Rosa Parks',
-    latitude: 48.896539,
-    longitude: 2.373449,
-    lignes: ['E'],
-  };
   const copy = (savedate: number) => ({ savedate, liste: [BEAUVAIS] });
 
   async function started({ noRefresh, ...storage }: Record<string, unknown>, gares: FakeAnswer) {
@@ -141,12 +128,12 @@ describe('the added stations', () => {
   }
 
   it.each<[string, Record<string, unknown>, FakeAnswer, unknown]>([
-    ['none stored: read at once', {}, { body: [ROSA] }, { savedate: NOW_S, liste: [ROSA] }],
+    ['none stored: read at once', {}, { body: [ROSA_PARKS] }, { savedate: NOW_S, liste: [ROSA_PARKS] }],
     [
       'one read before the last import: read again',
       { gares: copy(NOW_S - 3600) },
-      { body: [ROSA, BEAUVAIS] },
-      { savedate: NOW_S, liste: [ROSA, BEAUVAIS] },
+      { body: [ROSA_PARKS, BEAUVAIS] },
+      { savedate: NOW_S, liste: [ROSA_PARKS, BEAUVAIS] },
     ],
     [
       'one read since the last import: kept, not asked',
@@ -170,8 +157,8 @@ describe('the added stations', () => {
     [
       'one older than the date an earlier start stored, no date from the server: read at once',
       { gares: copy(NOW_S - 3600), saveGtfs_refresh: NOW_S - 60, noRefresh: true },
-      { body: [ROSA] },
-      { savedate: NOW_S, liste: [ROSA] },
+      { body: [ROSA_PARKS] },
+      { savedate: NOW_S, liste: [ROSA_PARKS] },
     ],
     [
       'an empty list: none to add',

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { reactive, watchEffect } from 'vue';
+import { BEAUVAIS, ROSA_PARKS } from '../../test/fixtures';
 import { libGare } from '../filters/libGare';
 import {
   gareLignes,
@@ -14,21 +15,7 @@ import {
 } from './gares';
 import type { StoreData } from './types';
 
-const BEAUVAIS = {
-  code: 'IDFM-411318',
-  name: 'Beauvais',
-  latitude: 49.426202,
-  longitude: 2.088507,
-  lignes: ['H'],
-};
-const ROSA = {
-  code: 'IDFM-73798',
-  name: 'Rosa Parks',
-  latitude: 48.896539,
-  longitude: 2.373449,
-  lignes: ['E'],
-};
-const LIST = { savedate: 1, liste: [BEAUVAIS, ROSA] };
+const LIST = { savedate: 1, liste: [BEAUVAIS, ROSA_PARKS] };
 
 afterEach(() => readGaresFrom({}));
 
@@ -76,7 +63,7 @@ describe('the station of a code, as shown', () => {
     const seen: string[] = [];
     const stop = watchEffect(() => void seen.push(libGare('IDFM-73798')), { flush: 'sync' });
     store.gares = LIST;
-    store.gares = { savedate: 2, liste: [{ ...ROSA, name: 'Gare de Rosa Parks' }] };
+    store.gares = { savedate: 2, liste: [{ ...ROSA_PARKS, name: 'Gare de Rosa Parks' }] };
     stop();
     expect(seen).toEqual(['IDFM-73798', 'Rosa Parks', 'Gare de Rosa Parks']);
   });
@@ -91,7 +78,9 @@ describe('the station of a code, as shown', () => {
   });
 
   it('the lines of an added station come once each, the network’s first, in their order', () => {
-    readGaresFrom({ gares: { savedate: 1, liste: [{ ...ROSA, lignes: ['TER', 'P', 'E', 'P'] }] } });
+    readGaresFrom({
+      gares: { savedate: 1, liste: [{ ...ROSA_PARKS, lignes: ['TER', 'P', 'E', 'P'] }] },
+    });
     expect(gareLignes('IDFM-73798')).toEqual(['E', 'P', 'TER']);
   });
 
@@ -133,11 +122,11 @@ describe('the server’s list, read', () => {
     const list = [
       BEAUVAIS,
       null,
-      { ...ROSA, name: 7 },
-      ROSA,
-      { ...ROSA, name: 'again' },
+      { ...ROSA_PARKS, name: 7 },
+      ROSA_PARKS,
+      { ...ROSA_PARKS, name: 'again' },
       { ...BEAUVAIS, code: 'ARW' },
     ];
-    expect(readGaresAjoutees(list)).toEqual([BEAUVAIS, ROSA]);
+    expect(readGaresAjoutees(list)).toEqual([BEAUVAIS, ROSA_PARKS]);
   });
 });

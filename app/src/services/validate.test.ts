@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { at, entry, everyHalfHour } from '../../test/fixtures';
+import { at, BEAUVAIS, entry, everyHalfHour } from '../../test/fixtures';
 import { BASE, boot, settle } from '../../test/boot';
 import { startAppCtrl } from '../shell/appCtrl';
 import type { Trajet } from './types';
@@ -16,13 +16,6 @@ const trajet = (idTrajet: number, depart: string, arrivee = '0'): Trajet => ({
   aller: true,
 });
 const ARW = trajet(0, 'ARW');
-const BEAUVAIS = {
-  code: 'IDFM-411318',
-  name: 'Beauvais',
-  latitude: 49.426202,
-  longitude: 2.088507,
-  lignes: ['H'],
-};
 const PE = trajet(1, 'PE', 'GDS');
 const TT = { passages: { train: everyHalfHour() }, savedate: FRESH };
 const GOOD_STORE = {
