@@ -2,7 +2,8 @@
 import type { HttpPort } from '../platform/ports';
 import { isRecord } from './records';
 import { timetableProblem } from './forms';
-import type { Desserte, LiveStopList, StoreData, Stop } from './types';
+import { readGaresAjoutees } from './gares';
+import type { Desserte, GareAjoutee, LiveStopList, StoreData, Stop } from './types';
 
 export const REQUEST_TIMEOUT_MS = 7000;
 
@@ -15,6 +16,11 @@ export interface ApiServiceApi {
   /** Resolves with the body of refresh.txt, which begins with a whole number. */
   getLastRefresh(): Promise<string>;
   getDessertes(dep: string): Promise<Desserte[]>;
+  /**
+   * The stations of the server's feed that the table lacks, malformed members left out; rejects
+   * (a 404) from an older server, which has none to tell.
+   */
+  getGares(): Promise<GareAjoutee[]>;
 }
 
 class Rejected {
@@ -79,6 +85,7 @@ export function createApiService(http: HttpPort, store: StoreData): ApiServiceAp
         getJson<LiveStopList>(['detail-live', longnum], (doc) => isRecord(doc) && Array.isArray(doc.arrets)),
       ),
     getDessertes: (dep) => unwrap(getJson<Desserte[]>(['dessertes', dep], Array.isArray)),
+    getGares: () => unwrap(getJson<unknown[]>(['gares'], Array.isArray).then(readGaresAjoutees)),
     getLastRefresh: () =>
       unwrap(
         get(['refresh.txt']).then((body) => {

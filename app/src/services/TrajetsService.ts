@@ -9,9 +9,12 @@ import type { InitServiceApi } from './InitService';
 import { nextTrajetId } from './InitService';
 import { cleanLiveDate, forgetLiveDate, noteLiveDate } from './liveDate';
 import { merge } from './merge';
+import { isStale } from './freshness';
 import { getPrevi } from './previ';
 import type { SpinnersServiceApi } from './SpinnersService';
 import type { DepartureEntry, LiveEntry, LivePassages, StoreData, StoredTimetable, Trajet } from './types';
+
+export { isStale } from './freshness';
 
 export const REMOVE_QUESTION = 'Voulez-vous supprimer ce trajet ?';
 
@@ -48,21 +51,6 @@ export interface TrajetsDeps {
   init: InitServiceApi;
   /** Stored timetables still being read: their journeys are refreshed once they are in. */
   reading?: { has(id: string): boolean; done: Promise<void> };
-}
-
-/** A number read from a number or a decimal text; NaN for anything else. */
-function asNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value)) return Number(value);
-  return NaN;
-}
-
-/** Whether a stored timetable must be downloaded again. */
-export function isStale(savedate: unknown, refreshDate: unknown): boolean {
-  if (savedate === undefined || savedate === null) return true;
-  const saved = asNumber(savedate);
-  if (Number.isNaN(saved)) return true;
-  return asNumber(refreshDate) > saved;
 }
 
 export function createTrajetsService({

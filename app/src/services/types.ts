@@ -1,6 +1,9 @@
 // Records exactly as they are stored and as the timetable server sends them.
 
-/** One to three characters; "0" stands for all directions as a destination. */
+/**
+ * A station code: the table's (one to three characters; "0" stands for all directions as a
+ * destination) or that of a station the server's feed adds beyond the table (four or more).
+ */
 export type StationCode = string;
 
 export interface Trajet {
@@ -127,6 +130,23 @@ export interface Desserte {
   name: string;
 }
 
+/** A station of the server's feed that the table lacks, as `gares` lists it. */
+export interface GareAjoutee {
+  code: StationCode;
+  name: string;
+  latitude: number;
+  longitude: number;
+  /** The lines that call there, usually single letters. */
+  lignes: string[];
+}
+
+/** The last list of added stations read from the server, with when it was read. */
+export interface StoredGares {
+  /** Seconds since 1970-01-01 UTC, compared with the refresh date as a timetable's is. */
+  savedate: number;
+  liste: GareAjoutee[];
+}
+
 export interface Position {
   latitude: number;
   longitude: number;
@@ -152,6 +172,8 @@ export interface StoreData {
   liveDate?: Record<string, number>;
   /** Per journey id: the alerts of that answer. */
   alertes?: Record<string, Alerte[]>;
+  /** The stations the server's feed adds beyond the table; absent until first read. */
+  gares?: StoredGares;
 }
 
 /** Refresh indicator state: "spin_image", "" or "error". */
