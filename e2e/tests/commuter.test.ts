@@ -304,6 +304,10 @@ describe('location', () => {
       .poll(async () => (await heads()).map((h) => h.split(' à ')[0].trim()))
       .toEqual(['Argenteuil', 'Paris Est']);
     expect((await heads())[0]).toMatch(/à <100\u00a0m$/);
+    // once both journeys' refreshes have ended, each asked for its live data once
+    await expect.poll(() => active(page).locator('.refresh-icon.spin_image').count()).toBe(0);
+    await expect.poll(() => live).toBe(2);
+    await expect.poll(() => active(page).locator('.refresh-icon.spin_image').count()).toBe(0);
     expect(live).toBe(2);
   });
 });
