@@ -259,6 +259,18 @@ function logFormat(text: string | undefined): LogFormat {
   return format;
 }
 
+/** Time a server asked to stop has to finish its requests and close. */
+const DRAIN_MS = 10_000;
+
+/**
+ * Ends the process by the signal's own action. An exit would first wait for every thread of the
+ * process, one stuck in the system (a file that never opens) included, and never come.
+ */
+function stopNow(signal: NodeJS.Signals): void {
+  process.removeAllListeners(signal);
+  process.kill(process.pid, signal);
+}
+
 async function serveUntilSignal(dbPath: string, values: ServeValues, now: Clock): Promise<number> {
   const listen = listenOptions(values);
   const format = logFormat(values['log-format']);
@@ -323,9 +335,13 @@ async function serveUntilSignal(dbPath: string, values: ServeValues, now: Clock)
       if (stopping) return;
       stopping = true;
       running.app.log.info(`${why}: closing`);
-      // a second signal does not wait
-      process.once('SIGINT', () => process.exit(130));
-      process.once('SIGTERM', () => process.exit(143));
+      // a second signal does not wait, nor does a close that outlasts its drain time
+      process.once('SIGINT', () => stopNow('SIGINT'));
+      process.once('SIGTERM', () => stopNow('SIGTERM'));
+      setTimeout(() => {
+        process.stderr.write(`still closing after ${DRAIN_MS / 1000} s: stopping now\n`);
+        stopNow('SIGTERM');
+      }, DRAIN_MS);
       running.close().then(
         () => done(0),
         (e: unknown) => {

@@ -1,8 +1,13 @@
+import { execFileSync, spawn } from 'node:child_process';
+import { closeSync, constants, openSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { importFeed } from '../src/db/import.js';
 import { AnswerCache } from '../src/http/cache.js';
 import { TimetableFile } from '../src/serve.js';
-import { FIXTURE, importFixture, writeFeed } from './helpers.js';
+import { FIXTURE, importFixture, tempDir, writeFeed } from './helpers.js';
 
 describe('serving a database that a new import replaces', () => {
   it('switches to the new file and closes the old one', async () => {
@@ -48,4 +53,62 @@ describe('answer cache', () => {
     for (let i = 0; i < 100; i++) cache.get(1, `gtfs/X${i}/0`, answer(404, 20));
     expect(cache.size).toBe(0);
   });
+});
+
+describe('stopping', () => {
+  it('a server whose requests never end stops on SIGTERM within its drain time', async () => {
+    const { dbPath, tt } = await importFixture();
+    tt.close();
+    // the app's page is a named pipe nobody writes: its request holds one of Node's file threads for good
+    const appDir = tempDir();
+    execFileSync('mkfifo', [join(appDir, 'index.html')]);
+    writeFileSync(join(appDir, 'app.js'), '');
+    const proc = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'src/cli.ts',
+        'serve',
+        '--db',
+        dbPath,
+        '--port',
+        '0',
+        '--live',
+        'none',
+        '--app',
+        appDir,
+      ],
+      { cwd: fileURLToPath(new URL('..', import.meta.url)), stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    try {
+      let out = '';
+      proc.stdout.on('data', (d: Buffer) => (out += d.toString()));
+      proc.stderr.on('data', (d: Buffer) => (out += d.toString()));
+      while (!/on (http:\/\/\S+)\//.test(out)) await new Promise((r) => setTimeout(r, 50));
+      const base = /on (http:\/\/\S+)\//.exec(out)![1];
+      request(`${base}/`, { headers: { accept: 'text/html' } })
+        .on('error', () => {})
+        .end();
+      await new Promise((r) => setTimeout(r, 500));
+      const asked = performance.now();
+      const exited = new Promise((r) => proc.once('exit', r));
+      proc.kill('SIGTERM');
+      const within = await Promise.race([
+        exited.then(() => true),
+        new Promise((r) => setTimeout(r, 15_000, false)),
+      ]);
+      expect(within).toBe(true);
+      expect(performance.now() - asked).toBeGreaterThan(9_000);
+      expect(out).toContain('still closing after 10 s: stopping now');
+    } finally {
+      // a writer lets the pipe's reader go, should the server still be there
+      try {
+        closeSync(openSync(join(appDir, 'index.html'), constants.O_WRONLY | constants.O_NONBLOCK));
+      } catch {
+        // no reader left
+      }
+      proc.kill('SIGKILL');
+    }
+  }, 30_000);
 });
