@@ -70,7 +70,10 @@ export function pickText(s: TranslatedStringObject | undefined): string | undefi
 function cut(text: string | undefined, max: number): string | undefined {
   const t = text?.trim();
   if (!t) return undefined;
-  return t.length > max ? `${t.slice(0, max - 1)}…` : t;
+  if (t.length <= max) return t;
+  // on a whole character: never the first half of a pair that makes one
+  const end = /[\uD800-\uDBFF]/.test(t[max - 2]) ? max - 2 : max - 1;
+  return `${t.slice(0, end)}…`;
 }
 
 /** Only web addresses are kept: a link of another scheme could run something on the phone. */
@@ -86,6 +89,12 @@ export function webUrl(text: string | undefined): string | undefined {
 }
 
 const ms = (s: number | undefined) => (s !== undefined && s > 0 ? s * 1000 : undefined);
+/** The last instant a date can hold; an end beyond it is no end. */
+const LAST_INSTANT = 8.64e15;
+const endMs = (s: number | undefined) => {
+  const end = ms(s);
+  return end !== undefined && end <= LAST_INSTANT ? end : undefined;
+};
 
 /** An alert entity in the bindings' object form, or undefined when it has no text to show. */
 export function readAlert(id: string, a: AlertObject): FeedAlert | undefined {
@@ -97,7 +106,7 @@ export function readAlert(id: string, a: AlertObject): FeedAlert | undefined {
     titre: titre ?? cut(texte, MAX_TITRE_CHARS)!,
     effet: a.effect ?? 'UNKNOWN_EFFECT',
     cause: a.cause ?? 'UNKNOWN_CAUSE',
-    periods: (a.activePeriod ?? []).map((p) => ({ start: ms(p.start), end: ms(p.end) })),
+    periods: (a.activePeriod ?? []).map((p) => ({ start: ms(p.start), end: endMs(p.end) })),
     informed: (a.informedEntity ?? []).map((e) => ({
       agencyId: e.agencyId || undefined,
       routeId: e.routeId || undefined,

@@ -109,8 +109,11 @@ export function getMobil(tt: Timetable, live: LiveSource, dep: string, arr: stri
   if (bad) return bad;
   const known = live.lookup(scheduledCalls(tt, dep, arr, now), now, towards(arr));
   const alerts = live.alerts?.(now);
-  const alertes = alerts && alertIndex(tt, alerts).forJourney(dep, towards(arr), now);
-  if (known === undefined) return json(200, { passages: {}, alertes });
+  const chosen = alerts && alertIndex(tt, alerts).journeyAlertes(dep, towards(arr), now);
+  // the most severe only, however many the feed sends, and how many more there are
+  const alertes = chosen?.alertes;
+  const alertesEnPlus = chosen?.more || undefined;
+  if (known === undefined) return json(200, { passages: {}, alertes, alertesEnPlus });
   const train = known
     .filter((lc) => lc.departure >= now && lc.departure <= now + LOOK_AHEAD_MS)
     .sort((a, b) => a.departure - b.departure)
@@ -123,7 +126,7 @@ export function getMobil(tt: Timetable, live: LiveSource, dep: string, arr: stri
       date: { val: localClock(lc.departure, tt.timezone), jsdate: lc.departure },
       etat: lc.change && etatText(lc.change, arr),
     }));
-  return json(200, { passages: { train }, alertes });
+  return json(200, { passages: { train }, alertes, alertesEnPlus });
 }
 
 /** A stop of `detail-live/`: the stop of `detail/` with its live time, or marked as no longer served. */

@@ -107,6 +107,13 @@ describe('reading an alert', () => {
     expect(a?.texte?.length).toBe(4000);
   });
 
+  it.each([
+    ['a character of two halves at the cut', 'x'.repeat(298) + '🚆'.repeat(10), 'x'.repeat(298) + '…'],
+    ['one just before it', 'x'.repeat(297) + '🚆'.repeat(10), 'x'.repeat(297) + '🚆…'],
+  ])('cuts a title on whole characters: %s', (_, title, cut) => {
+    expect(alertOf({ headerText: text({ text: title }) })?.titre).toBe(cut);
+  });
+
   it('reads the alerts of a message that also holds trip updates', () => {
     const s = parseFeed(
       encodeFeed(T, [
