@@ -1,12 +1,13 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { closeSync, constants, openSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, openSync, symlinkSync, writeFileSync } from 'node:fs';
+import { Writable } from 'node:stream';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { importFeed } from '../src/db/import.js';
 import { AnswerCache } from '../src/http/cache.js';
-import { TimetableFile } from '../src/serve.js';
+import { TimetableFile, startServer } from '../src/serve.js';
 import { FIXTURE, importFixture, tempDir, writeFeed } from './helpers.js';
 
 describe('serving a database that a new import replaces', () => {
@@ -21,6 +22,31 @@ describe('serving a database that a new import replaces', () => {
     expect(file.current().importedAt).toBe(Date.parse('2026-07-01T00:00:00Z') / 1000);
     expect(() => first.departureEntries('ARW')).toThrow();
     file.close();
+  });
+});
+
+describe('serving a database beside which no copy fits', () => {
+  it('says at start that it serves the file in place', async () => {
+    const { dbPath, tt } = await importFixture();
+    tt.close();
+    // every name this process's copy could take leads into a folder that is not there: no copy can be written
+    for (let n = 1; n <= 1000; n++) symlinkSync('/nonexistent/copy', `${dbPath}.serving-${process.pid}-${n}`);
+    let logged = '';
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        logged += chunk.toString();
+        done();
+      },
+    });
+    const running = await startServer({
+      dbPath,
+      live: 'none',
+      host: '127.0.0.1',
+      port: 0,
+      logger: { level: 'warn', stream },
+    });
+    await running.close();
+    expect(logged).toContain(`serving ${dbPath} in place, as no private copy of it can be written beside it`);
   });
 });
 
