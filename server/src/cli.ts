@@ -1,11 +1,12 @@
 #!/usr/bin/env node
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import {
   ImportError,
+  abortImports,
   importFeed,
   removeStaleImports,
   type ImportOptions,
@@ -146,14 +147,16 @@ async function runImport(
   more: Pick<ImportOptions, 'acceptPartial' | 'stationsFile'> = {},
 ): Promise<ImportSummary> {
   process.stderr.write(`Importing ${feed}\n`);
-  const summary = await importFeed(feed, {
-    dbPath,
-    progress: terminalProgress(),
-    origin,
-    now,
-    ...more,
-    maxFileBytes: maxFileBytes(),
-  });
+  const summary = await interruptible(() =>
+    importFeed(feed, {
+      dbPath,
+      progress: terminalProgress(),
+      origin,
+      now,
+      ...more,
+      maxFileBytes: maxFileBytes(),
+    }),
+  );
   process.stdout.write(`${formatSummary(summary)}\n`);
   return summary;
 }
@@ -162,13 +165,50 @@ async function runDemo(dbPath: string, now: Clock): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'ferlo-demo-'));
   try {
     process.stderr.write('Generating the built-in network...\n');
-    const feed = await generateDemoFeed({ generatedAt: new Date(now()), outDir: dir });
-    process.stderr.write(
-      `  ${feed.trips.toLocaleString('en-US')} trips, ${feed.stopTimes.toLocaleString('en-US')} stop times\n`,
+    await interruptible(
+      async () => {
+        const feed = await generateDemoFeed({ generatedAt: new Date(now()), outDir: dir });
+        process.stderr.write(
+          `  ${feed.trips.toLocaleString('en-US')} trips, ${feed.stopTimes.toLocaleString('en-US')} stop times\n`,
+        );
+        await runImport(feed.dir, dbPath, now, 'demo');
+      },
+      () => rmSync(dir, { recursive: true, force: true }),
     );
-    await runImport(feed.dir, dbPath, now, 'demo');
   } finally {
     await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Runs `work`, which SIGINT or SIGTERM stops: the imports under way are stopped and their files
+ * removed (with what `cleanup` removes) before the process ends; a second signal does not wait.
+ */
+let interruptibleWork = false;
+
+async function interruptible<T>(work: () => Promise<T>, cleanup?: () => void): Promise<T> {
+  // within work that is already so, its signal handlers serve
+  if (interruptibleWork) return work();
+  interruptibleWork = true;
+  let stopping = false;
+  const onSignal = (signal: NodeJS.Signals) => {
+    const code = signal === 'SIGINT' ? 130 : 143;
+    if (stopping) process.exit(code);
+    stopping = true;
+    process.stderr.write(`\nImport stopped (${signal}); the database was left unchanged.\n`);
+    void abortImports().finally(() => {
+      cleanup?.();
+      process.exit(code);
+    });
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  try {
+    return await work();
+  } finally {
+    interruptibleWork = false;
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
   }
 }
 
