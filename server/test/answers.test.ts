@@ -43,6 +43,9 @@ describe.each(['/api', '/pontis-server'])('timetable answers under %s', (base) =
     const res = await get(`${base}/gtfs/ARW/0`);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    // and names the journey it is for
+    expect(res.json()).toMatchObject({ depart: 'ARW', arrivee: '0' });
+    expect((await get(`${base}/gtfs/ARW/PSL`)).json()).toMatchObject({ depart: 'ARW', arrivee: 'PSL' });
     const list = res.json().passages.train;
     // the bus, the trip that ends at ARW and nothing else is left out
     expect(list.map((t: { num: string; date: { val: string } }) => [t.num, t.date.val])).toEqual([

@@ -1,7 +1,7 @@
 // Client of the timetable server: GET requests below the stored base address.
 import type { HttpPort } from '../platform/ports';
 import { isRecord } from './records';
-import { timetableProblem } from './forms';
+import { answersJourney, timetableProblem } from './forms';
 import type { Desserte, LiveStopList, StoreData, Stop } from './types';
 
 export const REQUEST_TIMEOUT_MS = 7000;
@@ -70,8 +70,14 @@ export function createApiService(http: HttpPort, store: StoreData): ApiServiceAp
     promise.catch((err: unknown) => Promise.reject(err instanceof Rejected ? err.body : err));
 
   return {
-    // A document of the wrong form must never replace a good stored timetable.
-    getGtfs: (dep, arr) => unwrap(getJson(['gtfs', dep, arr], (doc) => timetableProblem(doc) === undefined)),
+    // A document of the wrong form, or for another journey, must never replace a good stored timetable.
+    getGtfs: (dep, arr) =>
+      unwrap(
+        getJson(
+          ['gtfs', dep, arr],
+          (doc) => timetableProblem(doc) === undefined && answersJourney(doc, dep, arr),
+        ),
+      ),
     getLive: (dep, arr) => unwrap(getJson(['mobil', dep, arr], () => true)),
     getDetail: (longnum) => unwrap(getJson<Stop[]>(['detail', longnum], Array.isArray)),
     getDetailLive: (longnum) =>

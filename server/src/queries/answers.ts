@@ -42,7 +42,9 @@ export function getGtfs(tt: Timetable, dep: string, arr: string): Answer {
   const bad = checkJourney(dep, arr);
   if (bad) return bad;
   const entries = tt.departureEntries(dep, towards(arr));
-  return { status: 200, body: `{"passages":{"train":[${entries.join(',')}]}}`, type: 'json' };
+  // the journey it is for, so that the app can tell it got the one it asked for
+  const body = `{"passages":{"train":[${entries.join(',')}]},"depart":"${dep}","arrivee":"${arr}"}`;
+  return { status: 200, body, type: 'json' };
 }
 
 /** `detail/{longnum}`: the stop list of a trip. */
