@@ -36,6 +36,9 @@ export interface FeedAlert {
 // Texts are shown as they stand; a feed that sends a whole page in one is cut, not carried to every answer.
 export const MAX_TITRE_CHARS = 300;
 export const MAX_TEXTE_CHARS = 4000;
+// nor an address or an id of that size: a longer link is dropped, a longer id cut
+const MAX_URL_CHARS = 2048;
+const MAX_ID_CHARS = 200;
 
 interface TranslatedStringObject {
   translation?: { text?: string; language?: string }[];
@@ -79,7 +82,7 @@ function cut(text: string | undefined, max: number): string | undefined {
 /** Only web addresses are kept: a link of another scheme could run something on the phone. */
 export function webUrl(text: string | undefined): string | undefined {
   const t = text?.trim();
-  if (!t) return undefined;
+  if (!t || t.length > MAX_URL_CHARS) return undefined;
   try {
     const u = new URL(t);
     return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : undefined;
@@ -102,7 +105,7 @@ export function readAlert(id: string, a: AlertObject): FeedAlert | undefined {
   const texte = cut(pickText(a.descriptionText), MAX_TEXTE_CHARS);
   if (!titre && !texte) return undefined;
   const alert: FeedAlert = {
-    id,
+    id: id.slice(0, MAX_ID_CHARS),
     titre: titre ?? cut(texte, MAX_TITRE_CHARS)!,
     effet: a.effect ?? 'UNKNOWN_EFFECT',
     cause: a.cause ?? 'UNKNOWN_CAUSE',

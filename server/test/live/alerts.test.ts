@@ -105,6 +105,11 @@ describe('reading an alert', () => {
     });
     expect(a?.titre.length).toBe(300);
     expect(a?.texte?.length).toBe(4000);
+    const b = alertOf(
+      { url: text({ text: `https://example.org/${'z'.repeat(3000)}` }) },
+      { id: 'i'.repeat(5000) },
+    );
+    expect([b?.url, b?.id.length]).toEqual([undefined, 200]);
   });
 
   it.each([
