@@ -180,12 +180,12 @@ async function runDemo(dbPath: string, now: Clock): Promise<void> {
   }
 }
 
+let interruptibleWork = false;
+
 /**
  * Runs `work`, which SIGINT or SIGTERM stops: the imports under way are stopped and their files
  * removed (with what `cleanup` removes) before the process ends; a second signal does not wait.
  */
-let interruptibleWork = false;
-
 async function interruptible<T>(work: () => Promise<T>, cleanup?: () => void): Promise<T> {
   // within work that is already so, its signal handlers serve
   if (interruptibleWork) return work();

@@ -63,13 +63,21 @@ export class LiveFile {
       child.stderr!.on('data', (d: Buffer) => {
         if (said.length < 4096) said += d.toString();
       });
-      child.on('error', (e) => stop(e));
-      child.on('close', (code) => {
+      const settle = (e: Error | undefined) => {
         signal.removeEventListener('abort', onAbort);
-        if (failure) return reject(failure);
-        if (code === 0) return resolve(Buffer.concat(chunks, total));
-        if (code === TOO_LARGE) return reject(tooLarge(maxBytes));
-        reject(readFailure(code === FAILED ? said : '', code));
+        if (e) reject(e);
+        else resolve(Buffer.concat(chunks, total));
+      };
+      child.on('error', (e) => {
+        // no process could be started (too many): nothing to wait for
+        if (child.pid !== undefined) return stop(e);
+        this.reader = undefined;
+        settle(e);
+      });
+      child.on('close', (code) => {
+        if (failure) return settle(failure);
+        if (code === 0) return settle(undefined);
+        settle(code === TOO_LARGE ? tooLarge(maxBytes) : readFailure(code === FAILED ? said : '', code));
       });
     });
   }

@@ -1,6 +1,7 @@
 // What a live source does not take at its word from the service it reads: where a redirect sends its
 // key, how long a Retry-After says to wait, and a key that an answer echoes back. A refusal is thrown
 // as a plain error: the poller takes it as a feed that cannot be reached.
+
 /** Redirects followed within one read; each is a request of its own. */
 export const MAX_REDIRECTS = 5;
 

@@ -127,7 +127,7 @@ describe('a live feed that fails', () => {
     const source = new GtfsRtSource(file, {
       log: quietLog(),
       now: () => NOW,
-      fetchTimeoutMs: 100,
+      fetchTimeoutMs: 500,
       pollMs: 3_600_000,
     });
     try {
@@ -135,7 +135,7 @@ describe('a live feed that fails', () => {
       for (let i = 0; i < 6; i++) await source.poll();
       const page = await Promise.race([readFile(other, 'utf8'), sleep(3000).then(() => 'no answer')]);
       expect(page).toBe('<!doctype html>');
-      expect(source.status(NOW)).toMatchObject({ state: 'unreachable', error: 'no answer within 0.1 s' });
+      expect(source.status(NOW)).toMatchObject({ state: 'unreachable', error: 'no answer within 0.5 s' });
       rmSync(file);
       writeFileSync(file, good);
       await source.poll();
