@@ -1,11 +1,12 @@
 #!/usr/bin/env node
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import {
   ImportError,
+  abortImports,
   importFeed,
   removeStaleImports,
   type ImportOptions,
@@ -146,14 +147,16 @@ async function runImport(
   more: Pick<ImportOptions, 'acceptPartial' | 'stationsFile'> = {},
 ): Promise<ImportSummary> {
   process.stderr.write(`Importing ${feed}\n`);
-  const summary = await importFeed(feed, {
-    dbPath,
-    progress: terminalProgress(),
-    origin,
-    now,
-    ...more,
-    maxFileBytes: maxFileBytes(),
-  });
+  const summary = await interruptible(() =>
+    importFeed(feed, {
+      dbPath,
+      progress: terminalProgress(),
+      origin,
+      now,
+      ...more,
+      maxFileBytes: maxFileBytes(),
+    }),
+  );
   process.stdout.write(`${formatSummary(summary, { brief: origin === 'demo' })}\n`);
   return summary;
 }
@@ -162,13 +165,50 @@ async function runDemo(dbPath: string, now: Clock): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'ferlo-demo-'));
   try {
     process.stderr.write('Generating the built-in network...\n');
-    const feed = await generateDemoFeed({ generatedAt: new Date(now()), outDir: dir });
-    process.stderr.write(
-      `  ${feed.trips.toLocaleString('en-US')} trips, ${feed.stopTimes.toLocaleString('en-US')} stop times\n`,
+    await interruptible(
+      async () => {
+        const feed = await generateDemoFeed({ generatedAt: new Date(now()), outDir: dir });
+        process.stderr.write(
+          `  ${feed.trips.toLocaleString('en-US')} trips, ${feed.stopTimes.toLocaleString('en-US')} stop times\n`,
+        );
+        await runImport(feed.dir, dbPath, now, 'demo');
+      },
+      () => rmSync(dir, { recursive: true, force: true }),
     );
-    await runImport(feed.dir, dbPath, now, 'demo');
   } finally {
     await rm(dir, { recursive: true, force: true });
+  }
+}
+
+let interruptibleWork = false;
+
+/**
+ * Runs `work`, which SIGINT or SIGTERM stops: the imports under way are stopped and their files
+ * removed (with what `cleanup` removes) before the process ends; a second signal does not wait.
+ */
+async function interruptible<T>(work: () => Promise<T>, cleanup?: () => void): Promise<T> {
+  // within work that is already so, its signal handlers serve
+  if (interruptibleWork) return work();
+  interruptibleWork = true;
+  let stopping = false;
+  const onSignal = (signal: NodeJS.Signals) => {
+    const code = signal === 'SIGINT' ? 130 : 143;
+    if (stopping) process.exit(code);
+    stopping = true;
+    process.stderr.write(`\nImport stopped (${signal}); the database was left unchanged.\n`);
+    void abortImports().finally(() => {
+      cleanup?.();
+      process.exit(code);
+    });
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  try {
+    return await work();
+  } finally {
+    interruptibleWork = false;
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
   }
 }
 
@@ -259,6 +299,18 @@ function logFormat(text: string | undefined): LogFormat {
   return format;
 }
 
+/** Time a server asked to stop has to finish its requests and close. */
+const DRAIN_MS = 10_000;
+
+/**
+ * Ends the process by the signal's own action. An exit would first wait for every thread of the
+ * process, one stuck in the system (a file that never opens) included, and never come.
+ */
+function stopNow(signal: NodeJS.Signals): void {
+  process.removeAllListeners(signal);
+  process.kill(process.pid, signal);
+}
+
 async function serveUntilSignal(dbPath: string, values: ServeValues, now: Clock): Promise<number> {
   const listen = listenOptions(values);
   const format = logFormat(values['log-format']);
@@ -323,9 +375,13 @@ async function serveUntilSignal(dbPath: string, values: ServeValues, now: Clock)
       if (stopping) return;
       stopping = true;
       running.app.log.info(`${why}: closing`);
-      // a second signal does not wait
-      process.once('SIGINT', () => process.exit(130));
-      process.once('SIGTERM', () => process.exit(143));
+      // a second signal does not wait, nor does a close that outlasts its drain time
+      process.once('SIGINT', () => stopNow('SIGINT'));
+      process.once('SIGTERM', () => stopNow('SIGTERM'));
+      setTimeout(() => {
+        process.stderr.write(`still closing after ${DRAIN_MS / 1000} s: stopping now\n`);
+        stopNow('SIGTERM');
+      }, DRAIN_MS);
       running.close().then(
         () => done(0),
         (e: unknown) => {

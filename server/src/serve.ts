@@ -90,11 +90,13 @@ export interface Running {
 }
 
 export async function startServer(opts: ServeOptions): Promise<Running> {
-  // the live source and the file watcher log through the app, which is built after them
+  // the live source and the file watcher log through the app, which is built after them: what they
+  // say before it exists (the first file served in place) waits for it
   const ref: { app?: FastifyInstance } = {};
+  const early: ['info' | 'warn', string][] = [];
   const log: LiveLog = {
-    info: (m) => ref.app?.log.info(m),
-    warn: (m) => ref.app?.log.warn(m),
+    info: (m) => (ref.app ? ref.app.log.info(m) : early.push(['info', m])),
+    warn: (m) => (ref.app ? ref.app.log.warn(m) : early.push(['warn', m])),
   };
   const timetable = new TimetableFile(opts.dbPath, log);
   const now = opts.now ?? Date.now;
@@ -122,6 +124,7 @@ export async function startServer(opts: ServeOptions): Promise<Running> {
     workers: opts.workers,
   });
   ref.app = app;
+  for (const [level, m] of early.splice(0)) app.log[level](m);
   const reload = setInterval(() => timetable.reloadIfChanged(), opts.reloadEveryMs ?? 10_000);
   reload.unref();
   const url = await app.listen({ host: opts.host, port: opts.port });

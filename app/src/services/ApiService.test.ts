@@ -100,6 +100,22 @@ describe('ApiService answers', () => {
     expect(await outcome(api.getGtfs('ARW', '0'))).toEqual([state, value]);
   });
 
+  it.each<[string, string, string, object, string]>([
+    ['the journey asked', 'ARW', 'PSL', { depart: 'ARW', arrivee: 'PSL' }, 'ok'],
+    ['all directions', 'ARW', '0', { depart: 'ARW', arrivee: '0' }, 'ok'],
+    ['the place of the code asked', 'PAA', 'MP', { depart: 'GYN', arrivee: 'MP' }, 'ok'],
+    ['the place of the destination asked', 'ARW', 'PNB', { depart: 'ARW', arrivee: 'GDS' }, 'ok'],
+    ['another departure', 'ARW', '0', { depart: 'PSL', arrivee: '0' }, 'rejected'],
+    ['another destination', 'ARW', 'PSL', { depart: 'ARW', arrivee: '0' }, 'rejected'],
+    ['another code of the place', 'GYN', '0', { depart: 'PAA', arrivee: '0' }, 'rejected'],
+    ['a departure of another form', 'ARW', '0', { depart: 7, arrivee: '0' }, 'rejected'],
+  ])('a timetable answer naming %s', async (_label, dep, arr, names, state) => {
+    const { http, api } = client();
+    const body = { passages: { train: [] }, ...names };
+    http.on(`gtfs/${dep}/${arr}`, { body });
+    expect((await outcome(api.getGtfs(dep, arr)))[0]).toBe(state);
+  });
+
   it.each<[string, FakeAnswer, string, unknown]>([
     ['a list', { body: [{ time: '18:02:00', name: 'GDS' }] }, 'ok', [{ time: '18:02:00', name: 'GDS' }]],
     ['a record', { body: { a: 1 } }, 'rejected', '{"a":1}'],

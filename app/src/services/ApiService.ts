@@ -1,7 +1,7 @@
 // Client of the timetable server: GET requests below the stored base address.
 import type { HttpPort } from '../platform/ports';
 import { isRecord } from './records';
-import { timetableProblem } from './forms';
+import { answersJourney, timetableProblem } from './forms';
 import { readGaresAjoutees } from './gares';
 import type { Desserte, GareAjoutee, LiveStopList, StoreData, Stop } from './types';
 
@@ -76,8 +76,14 @@ export function createApiService(http: HttpPort, store: StoreData): ApiServiceAp
     promise.catch((err: unknown) => Promise.reject(err instanceof Rejected ? err.body : err));
 
   return {
-    // A document of the wrong form must never replace a good stored timetable.
-    getGtfs: (dep, arr) => unwrap(getJson(['gtfs', dep, arr], (doc) => timetableProblem(doc) === undefined)),
+    // A document of the wrong form, or for another journey, must never replace a good stored timetable.
+    getGtfs: (dep, arr) =>
+      unwrap(
+        getJson(
+          ['gtfs', dep, arr],
+          (doc) => timetableProblem(doc) === undefined && answersJourney(doc, dep, arr),
+        ),
+      ),
     getLive: (dep, arr) => unwrap(getJson(['mobil', dep, arr], () => true)),
     getDetail: (longnum) => unwrap(getJson<Stop[]>(['detail', longnum], Array.isArray)),
     getDetailLive: (longnum) =>

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { STATUS_CODES, createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { extname, resolve } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
@@ -99,10 +100,18 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       server.keepAliveTimeout = opts.keepAliveMs ?? KEEP_ALIVE_MS;
       server.setTimeout(0);
       limitConnections(server, opts.maxConnections ?? defaultMaxConnections());
+      // no tunnel through this server: refused like any method it does not serve
+      server.on('connect', (_req, socket: Socket) => refuseOnSocket(socket, 405));
       return server;
     },
-    // the app asks for codes as they stand; a lone trailing slash is the same resource
-    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    // the app asks for codes as they stand; a lone trailing slash is the same resource. A code or id
+    // of any length reaches its route, which says it is malformed.
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: MAX_URL_CHARS },
+    // a request the HTTP parser refuses (an unknown method, a header too large) in the same words
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket: Socket) => {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      refuseOnSocket(socket, CLIENT_ERROR_STATUS[err.code ?? ''] ?? 400);
+    },
     return503OnClosing: true,
     logController: new QuietRequests(),
     // an address that cannot be decoded never reaches the hooks: answer it here like any bad request
@@ -120,8 +129,18 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const liveCache = new AnswerCache(cacheBytes / 4, LIVE_MAX_AGE_S * 1000);
   const extraOrigins = new Set(opts.corsOrigins ?? []);
 
-  app.addHook('onRequest', (_req, reply, done) => {
+  app.addHook('onRequest', (req, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    const refusal = refusalOf(req.method, req.headers);
+    if (refusal) {
+      void reply
+        .code(refusal.status)
+        .headers(refusal.status === 405 ? { Allow: ALLOWED_METHODS } : {})
+        .header('Cache-Control', 'no-store')
+        .type(CONTENT_TYPE.json)
+        .send({ error: refusal.error });
+      return;
+    }
     done();
   });
   if (opts.accessLog) {
@@ -153,6 +172,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    // the static files refuse an address that names no file they would serve (a doubled slash, a NUL,
+    // a name too long for the file system): for this server, none is there
+    if (err.statusCode === 403) return reply.callNotFound();
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) req.log.error({ err }, 'request failed');
     void reply
@@ -357,6 +379,54 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   return app;
+}
+
+/** Beyond what Node reads of a request line and its headers (16 KB). */
+const MAX_URL_CHARS = 16 * 1024;
+const ALLOWED_METHODS = 'GET, HEAD, OPTIONS';
+const CLIENT_ERROR_STATUS: Record<string, number> = {
+  ERR_HTTP_REQUEST_TIMEOUT: 408,
+  HPE_HEADER_OVERFLOW: 431,
+  HPE_INVALID_METHOD: 405,
+};
+const REFUSALS: Record<number, string> = {
+  400: 'malformed request',
+  405: 'method not allowed',
+  408: 'request not received in time',
+  431: 'request headers too large',
+};
+
+/** A request that no route answers, for its method or for a preflight lacking what makes one. */
+function refusalOf(
+  method: string,
+  headers: FastifyRequest['headers'],
+): { status: number; error: string } | undefined {
+  if (method === 'GET' || method === 'HEAD') return undefined;
+  if (method !== 'OPTIONS') return { status: 405, error: REFUSALS[405] };
+  if (!headers.origin || !headers['access-control-request-method'])
+    return { status: 400, error: 'not a preflight request: Origin and Access-Control-Request-Method needed' };
+  return undefined;
+}
+
+/** A refusal written on the socket itself, for a request that never became one, in the usual form. */
+function refuseOnSocket(socket: Socket, status: number): void {
+  if (socket.writable) {
+    const body = JSON.stringify({ error: REFUSALS[status] ?? REFUSALS[400] });
+    socket.write(
+      [
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+        `Content-Type: ${CONTENT_TYPE.json}`,
+        `Content-Length: ${Buffer.byteLength(body)}`,
+        'X-Content-Type-Options: nosniff',
+        'Cache-Control: no-store',
+        ...(status === 405 ? [`Allow: ${ALLOWED_METHODS}`] : []),
+        'Connection: close',
+        '',
+        body,
+      ].join('\r\n'),
+    );
+  }
+  socket.destroy();
 }
 
 /** No lines of Fastify's own per request: the access log, when asked for, writes one. */

@@ -1,8 +1,8 @@
 // GTFS-realtime TripUpdates: https://gtfs.org/documentation/realtime/reference/#message-tripupdate
-import { readFile, stat } from 'node:fs/promises';
 import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
 import { stationOfStopId } from '../stations.js';
 import { DecoderGone, FeedDecoder } from './decode.js';
+import { LiveFile } from './file-read.js';
 import { readAlert, type AlertObject, type FeedAlert } from './alerts.js';
 import { resolveRun } from './gtfs-rt-run.js';
 import {
@@ -11,7 +11,6 @@ import {
   ReadError,
   answerBody,
   pollSettings,
-  tooLarge,
   type PollSettings,
 } from './poller.js';
 import type { LiveCall, LiveSourceOptions, RunLive, ScheduledCall, ScheduledRun } from './types.js';
@@ -278,6 +277,7 @@ export class GtfsRtSource extends PolledSource<RtSnapshot, Uint8Array> {
   private clockAhead = false;
   private readonly decoder = new FeedDecoder();
   private readonly isUrl: boolean;
+  private readonly file?: LiveFile;
   protected readonly poller: FeedPoller<RtSnapshot, Uint8Array>;
   private readonly settings: PollSettings;
 
@@ -287,6 +287,7 @@ export class GtfsRtSource extends PolledSource<RtSnapshot, Uint8Array> {
   ) {
     super();
     this.isUrl = /^https?:\/\//i.test(location);
+    if (!this.isUrl) this.file = new LiveFile(location);
     this.settings = pollSettings(opts);
     this.poller = new FeedPoller(
       location,
@@ -305,6 +306,7 @@ export class GtfsRtSource extends PolledSource<RtSnapshot, Uint8Array> {
 
   override async stop(): Promise<void> {
     await super.stop();
+    this.file?.close();
     await this.decoder.close();
   }
 
@@ -324,11 +326,7 @@ export class GtfsRtSource extends PolledSource<RtSnapshot, Uint8Array> {
   /** The feed's bytes, within the time-out and the size limit, or a ReadError saying why not. */
   private async read(signal: AbortSignal): Promise<Uint8Array> {
     const { maxBytes } = this.settings;
-    if (!this.isUrl) {
-      const { size } = await stat(this.location);
-      if (size > maxBytes) throw tooLarge(maxBytes);
-      return readFile(this.location, { signal });
-    }
+    if (this.file) return this.file.read(maxBytes, signal);
     const res = await fetch(this.location, {
       signal,
       headers: { accept: 'application/x-protobuf, application/octet-stream' },

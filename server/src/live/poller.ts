@@ -10,6 +10,7 @@ import type {
   LiveStatus,
   ScheduledCall,
 } from './types.js';
+import { scrubSecret } from './guards.js';
 
 export const DEFAULT_POLL_MS = 30_000;
 export const DEFAULT_FETCH_TIMEOUT_MS = 10_000;
@@ -259,11 +260,10 @@ export class FeedPoller<S extends Snapshot, R> {
     }
   }
 
-  /** The failure with the secret taken out, should a library ever write it into its message. */
+  /** The failure with the secret taken out, should a library or an answer echoing it write it there. */
   private hidden(failure: ReadError): ReadError {
-    const secret = this.reader.secret;
-    if (!secret || !failure.message.includes(secret)) return failure;
-    return new ReadError(failure.message.replaceAll(secret, '…'), failure.state);
+    const message = scrubSecret(failure.message, this.reader.secret);
+    return message === failure.message ? failure : new ReadError(message, failure.state);
   }
 
   private failed(failure: ReadError): void {

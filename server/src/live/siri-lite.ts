@@ -11,6 +11,7 @@ import {
   seconds,
   type PollSettings,
 } from './poller.js';
+import { fetchSameOrigin, retryAfterMs } from './guards.js';
 import { parseSiri, resolveSiri, type SiriSnapshot } from './siri.js';
 import type { LiveCall, LiveSourceOptions, ScheduledCall } from './types.js';
 
@@ -104,10 +105,8 @@ export class SiriLiteSource extends PolledSource<SiriSnapshot, string> {
    */
   private mayRequest(now: number): boolean {
     if (now < this.waitUntil) return false;
-    while (this.sent.length && now - this.sent[0] >= DAY_MS) this.sent.shift();
-    if (this.sent.length < this.perDay) {
+    if (this.spend(now)) {
       this.budgetSaid = false;
-      this.sent.push(now);
       return true;
     }
     if (!this.budgetSaid)
@@ -118,18 +117,35 @@ export class SiriLiteSource extends PolledSource<SiriSnapshot, string> {
     return false;
   }
 
+  /** Counts one request in the budget of the last 24 hours, if it has room for one. */
+  private spend(now: number): boolean {
+    while (this.sent.length && now - this.sent[0] >= DAY_MS) this.sent.shift();
+    if (this.sent.length >= this.perDay) return false;
+    this.sent.push(now);
+    return true;
+  }
+
   private async read(signal: AbortSignal): Promise<string> {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (this.opts.apiKey) headers.apikey = this.opts.apiKey;
-    const res = await fetch(this.location, { signal, headers });
+    // the key goes to the address given and nowhere else; each redirect is one more request of the budget
+    const res = await fetchSameOrigin(this.location, { signal, headers }, () => {
+      if (!this.spend(this.settings.now()))
+        throw new Error(`the ${this.perDay} requests of the last 24 hours were spent by redirects`);
+    });
     if (!res.ok) {
       void res.body?.cancel().catch(() => {});
       if (res.status === 429) {
-        // as long as PRIM asks, else one poll skipped, then twice as many each time
-        const asked = Number(res.headers.get('retry-after')) * 1000;
-        this.backOff =
-          asked > 0 ? asked : Math.min(MAX_BACK_OFF_MS, this.backOff ? this.backOff * 2 : 2 * this.pollMs);
-        this.waitUntil = this.settings.now() + this.backOff;
+        // as long as PRIM asks, up to the longest wait, else one poll skipped, then twice as many each time
+        const now = this.settings.now();
+        const asked = retryAfterMs(
+          res.headers.get('retry-after'),
+          res.headers.get('date'),
+          now,
+          MAX_BACK_OFF_MS,
+        );
+        this.backOff = asked ?? Math.min(MAX_BACK_OFF_MS, this.backOff ? this.backOff * 2 : 2 * this.pollMs);
+        this.waitUntil = now + this.backOff;
         throw new ReadError(
           `HTTP 429: over PRIM's request quota; next read in ${seconds(this.backOff)}`,
           'unreachable',
