@@ -17,10 +17,13 @@ export type {
   LiveCall,
   LiveChange,
   LiveLog,
+  LiveObservation,
+  LiveRecorder,
   LiveSource,
   LiveSourceOptions,
   LiveState,
   LiveStatus,
+  NamedRun,
   RunLive,
   ScheduledCall,
   ScheduledRun,
@@ -120,13 +123,14 @@ export function createLiveSource(
   const trimmed = alerts.trim();
   if (trimmed !== 'none' && !trimmed.startsWith('gtfs-rt'))
     throw new Error(`Unknown alerts source "${alerts}": expected ${ALERTS_SOURCE_HELP}`);
-  return new WithAlerts(live, namedSource(trimmed, opts, env));
+  // only the trip updates go to the history
+  return new WithAlerts(live, namedSource(trimmed, { ...opts, recorder: undefined }, env));
 }
 
 function namedSource(source: string, opts: LiveSourceOptions, env: NodeJS.ProcessEnv): LiveSource {
   const trimmed = source.trim();
   if (trimmed === 'none') return new NoLiveSource();
-  if (trimmed === 'simulated' || trimmed === '') return new SimulatedSource();
+  if (trimmed === 'simulated' || trimmed === '') return new SimulatedSource(opts.recorder);
   if (trimmed === 'gtfs-rt' || trimmed.startsWith('gtfs-rt=')) {
     const location = trimmed.slice('gtfs-rt='.length).trim();
     if (!location) throw new Error('Live source gtfs-rt needs a feed: gtfs-rt=URL or gtfs-rt=FILE');

@@ -11,6 +11,7 @@ import {
   seconds,
   type PollSettings,
 } from './poller.js';
+import { siriObservation } from './observation.js';
 import { parseSiri, resolveSiri, type SiriSnapshot } from './siri.js';
 import type { LiveCall, LiveSourceOptions, ScheduledCall } from './types.js';
 
@@ -88,6 +89,7 @@ export class SiriLiteSource extends PolledSource<SiriSnapshot, string> {
           return next;
         },
         holds: (s) => `${s.journeyCount} journeys`,
+        taken: (s) => opts.recorder?.observe(siriObservation(s, opts.stationOf)),
         ...(opts.apiKey ? { secret: opts.apiKey } : {}),
       },
       this.settings,
