@@ -71,6 +71,8 @@ export class HistoryStore {
     if (writable) {
       this.db.pragma('journal_mode = WAL');
       this.db.pragma('synchronous = NORMAL');
+      // a day computed at once makes a large log: give the disk back once it is checkpointed
+      this.db.pragma('journal_size_limit = 4194304');
       this.db.exec(SCHEMA);
     }
     this.db.pragma('busy_timeout = 2000');

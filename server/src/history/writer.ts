@@ -1,5 +1,6 @@
-// The history's writer, in the one process that holds its lock: each live message is turned into
-// reports a few milliseconds at a time between answers, and its writing thread does the rest.
+// The history's writer, in the one process that holds its lock. A live message as it was read goes to
+// its writing thread, which reads it again and does all the rest; one that comes as its answers only
+// is turned into reports here, a few milliseconds at a time between answers.
 import { Worker } from 'node:worker_threads';
 import type { Timetable } from '../db/timetable.js';
 import type { LiveLog, LiveObservation, LiveRecorder } from '../live/types.js';
@@ -97,6 +98,17 @@ export class HistoryWriter implements LiveRecorder {
 
   observe(o: LiveObservation): void {
     if (!this.worker || o.messageTime === this.lastMessage) return;
+    if (o.message) {
+      // read again by the writing thread: nothing of it is done here
+      this.lastMessage = o.messageTime;
+      this.worker.postMessage({
+        type: 'message',
+        message: o.message,
+        at: o.messageTime,
+        timetable: this.opts.timetablePath,
+      } satisfies ToThread);
+      return;
+    }
     // only the newest message waits: it says at least as much as those before it
     this.pending = o;
     this.draining ??= this.drain();

@@ -299,7 +299,7 @@ export class GtfsRtSource extends PolledSource<RtSnapshot, Uint8Array> {
         parse: (bytes, receivedAt) => this.index(bytes, receivedAt),
         takes: (next, held, receivedAt) => this.takes(next, held, receivedAt),
         holds: (s) => `${s.tripCount} trip updates${s.alerts.length ? ` and ${s.alerts.length} alerts` : ''}`,
-        taken: (s) => opts.recorder?.observe(rtObservation(s, opts.stationOf)),
+        taken: (s, bytes) => opts.recorder?.observe(rtObservation(s, opts.stationOf, bytes)),
       },
       this.settings,
     );

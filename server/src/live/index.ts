@@ -24,6 +24,7 @@ export type {
   LiveState,
   LiveStatus,
   NamedRun,
+  RawMessage,
   RunLive,
   ScheduledCall,
   ScheduledRun,
@@ -138,7 +139,11 @@ function namedSource(source: string, opts: LiveSourceOptions, env: NodeJS.Proces
     if (scheme && !/^https?$/i.test(scheme)) {
       throw new Error(`Live source gtfs-rt reads http(s) addresses or files, not ${scheme}://`);
     }
-    return new GtfsRtSource(location, opts);
+    const pollSeconds = positiveSetting(env, SIRI_SETTINGS.pollSeconds);
+    return new GtfsRtSource(
+      location,
+      pollSeconds === undefined ? opts : { ...opts, pollMs: pollSeconds * 1000 },
+    );
   }
   if (trimmed === 'siri-lite' || trimmed.startsWith('siri-lite=')) {
     const location = trimmed.slice('siri-lite='.length).trim();

@@ -23,11 +23,12 @@ function* namedRuns(s: RtSnapshot): Generator<NamedRun> {
     if (!timed.has(trip)) yield { tripId, ...(serviceDate ? { serviceDate } : {}) };
 }
 
-export function rtObservation(s: RtSnapshot, stationOf?: StationOf): LiveObservation {
+export function rtObservation(s: RtSnapshot, stationOf?: StationOf, bytes?: Uint8Array): LiveObservation {
   return {
     messageTime: s.timestamp,
     runs: () => namedRuns(s),
     runLive: (run) => resolveRun(s, run, stationOf),
+    ...(bytes ? { message: { format: 'gtfs-rt', bytes } } : {}),
   };
 }
 
@@ -35,7 +36,7 @@ export function rtObservation(s: RtSnapshot, stationOf?: StationOf): LiveObserva
  * A SIRI Lite answer, asked call by call as the live answers ask it: a journey it does not name by its
  * trip is found by stop and minute, so every run under way is asked.
  */
-export function siriObservation(s: SiriSnapshot, stationOf?: StationOf): LiveObservation {
+export function siriObservation(s: SiriSnapshot, stationOf?: StationOf, text?: string): LiveObservation {
   const runLive = (run: ScheduledRun): RunLive | undefined => {
     const stops = run.stops.map((stop) => {
       if (stop.stopId === undefined) return {};
@@ -62,5 +63,9 @@ export function siriObservation(s: SiriSnapshot, stationOf?: StationOf): LiveObs
       ? { messageTime: s.timestamp, stops }
       : undefined;
   };
-  return { messageTime: s.timestamp, runLive };
+  return {
+    messageTime: s.timestamp,
+    runLive,
+    ...(text === undefined ? {} : { message: { format: 'siri-lite', text } }),
+  };
 }

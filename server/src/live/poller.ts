@@ -101,8 +101,8 @@ export interface FeedReader<S extends Snapshot, R> {
   kind: string;
   /** Whether `next` replaces the snapshot held (a mirror may hand back an older one); always by default. */
   takes?(next: S, held: S | undefined, receivedAt: number): boolean;
-  /** Told of each snapshot taken, once it is the one held (the history reads it). */
-  taken?(s: S): void;
+  /** Told of each snapshot taken, once it is the one held, with what it was read from (the history reads it). */
+  taken?(s: S, raw: R): void;
   /** What a snapshot holds, in the log line saying it is read: "12 trip updates". */
   holds(s: S): string;
   /** A secret the feed is read with, taken out of every failure's message. */
@@ -244,7 +244,7 @@ export class FeedPoller<S extends Snapshot, R> {
       if (!reader.takes || reader.takes(next, this.snapshot, receivedAt)) {
         this.snapshot = next;
         this.version++;
-        this.tell(next);
+        this.tell(next, raw);
       }
       this.report();
     } catch (e) {
@@ -263,9 +263,9 @@ export class FeedPoller<S extends Snapshot, R> {
   }
 
   /** Whatever the listener does with a snapshot, polling goes on. */
-  private tell(s: S): void {
+  private tell(s: S, raw: R): void {
     try {
-      this.reader.taken?.(s);
+      this.reader.taken?.(s, raw);
     } catch (e) {
       this.settings.log.warn(
         `${this.reader.name}: the history could not take this ${this.reader.noun}: ${(e as Error).message}`,

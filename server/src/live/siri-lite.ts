@@ -89,7 +89,7 @@ export class SiriLiteSource extends PolledSource<SiriSnapshot, string> {
           return next;
         },
         holds: (s) => `${s.journeyCount} journeys`,
-        taken: (s) => opts.recorder?.observe(siriObservation(s, opts.stationOf)),
+        taken: (s, text) => opts.recorder?.observe(siriObservation(s, opts.stationOf, text)),
         ...(opts.apiKey ? { secret: opts.apiKey } : {}),
       },
       this.settings,

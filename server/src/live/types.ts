@@ -97,7 +97,12 @@ export interface LiveObservation {
   runs?(): Iterable<NamedRun>;
   /** Live state of each call of a run, in the run's order; undefined when the message says nothing of it. */
   runLive(run: ScheduledRun): RunLive | undefined;
+  /** The message as read: with it, the history reads it again in a thread of its own, off the answers' one. */
+  message?: RawMessage;
 }
+
+/** A live message as it was read. */
+export type RawMessage = { format: 'gtfs-rt'; bytes: Uint8Array } | { format: 'siri-lite'; text: string };
 
 /**
  * The history of the runs of the last weeks. Every live source tells it each message it has decoded,

@@ -75,9 +75,10 @@ async function historyOf(now: number) {
   return {
     clock,
     tt,
-    /** One GTFS-realtime message read at `at`. */
-    async message(at: number, entity: object[]) {
-      w.observe(rtObservation(parseFeed(encodeFeed(s(at), entity), at), (id) => tt.stationOf(id)));
+    /** One GTFS-realtime message read at `at`, given as read (the sources do) or as its answers only. */
+    async message(at: number, entity: object[], asRead = true) {
+      const bytes = encodeFeed(s(at), entity);
+      w.observe(rtObservation(parseFeed(bytes, at), (id) => tt.stationOf(id), asRead ? bytes : undefined));
       await w.flushed();
     },
     run(num: string, day: number) {
@@ -101,33 +102,45 @@ const update = (tripId: string, startDate: string | undefined, stops: object[], 
 const dep = (seq: number, delay: number) => ({ stopSequence: seq, stopId: STOPS[seq], departure: { delay } });
 
 describe('the history of GTFS-realtime messages', () => {
-  it('keeps each station of the run: delay, skip, as last known before the train left it', async () => {
-    const h = await historyOf(gtfsInstant('20260610', '08:05:00'));
-    await h.message(gtfsInstant('20260610', '08:05:00'), [
-      update('T1', '20260610', [
-        dep(0, 180),
-        { stopSequence: 1, stopId: STOPS[1], scheduleRelationship: 'SKIPPED' },
-        dep(2, 240),
-      ]),
-    ]);
-    expect(h.run('150001', 20260610)).toMatchObject({
-      cancelled: false,
-      calls: [
+  it.each([
+    ['read again by the writing thread', true],
+    ['asked on the main thread', false],
+  ])(
+    'keeps each station of the run: delay, skip, as last known before the train left it (%s)',
+    async (_, asRead) => {
+      const h = await historyOf(gtfsInstant('20260610', '08:05:00'));
+      await h.message(
+        gtfsInstant('20260610', '08:05:00'),
+        [
+          update('T1', '20260610', [
+            dep(0, 180),
+            { stopSequence: 1, stopId: STOPS[1], scheduleRelationship: 'SKIPPED' },
+            dep(2, 240),
+          ]),
+        ],
+        asRead,
+      );
+      expect(h.run('150001', 20260610)).toMatchObject({
+        cancelled: false,
+        calls: [
+          ['ARW', 180],
+          ['CPA', SKIPPED],
+          ['PSL', 240],
+        ],
+      });
+      // at 08:12 the train has left Argenteuil: its word on it no longer counts; Paris is still ahead
+      await h.message(
+        gtfsInstant('20260610', '08:12:00'),
+        [update('T1', '20260610', [dep(0, 600), dep(1, 300), dep(2, 300)])],
+        asRead,
+      );
+      expect(h.run('150001', 20260610)?.calls).toEqual([
         ['ARW', 180],
-        ['CPA', SKIPPED],
-        ['PSL', 240],
-      ],
-    });
-    // at 08:12 the train has left Argenteuil: its word on it no longer counts; Paris is still ahead
-    await h.message(gtfsInstant('20260610', '08:12:00'), [
-      update('T1', '20260610', [dep(0, 600), dep(1, 300), dep(2, 300)]),
-    ]);
-    expect(h.run('150001', 20260610)?.calls).toEqual([
-      ['ARW', 180],
-      ['CPA', 300],
-      ['PSL', 300],
-    ]);
-  });
+        ['CPA', 300],
+        ['PSL', 300],
+      ]);
+    },
+  );
 
   it('marks a cancelled trip, and keeps it so when later messages leave it out', async () => {
     const h = await historyOf(gtfsInstant('20260610', '07:50:00'));
@@ -194,7 +207,7 @@ describe('the history of GTFS-realtime messages', () => {
         },
       },
     });
-    writer!.observe(siriObservation(parseSiri(body, at), (id) => h.tt.stationOf(id)));
+    writer!.observe(siriObservation(parseSiri(body, at), (id) => h.tt.stationOf(id), body));
     await writer!.flushed();
     expect(h.run('150001', 20260610)?.calls).toEqual([
       ['ARW', 240],
