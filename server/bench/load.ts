@@ -139,7 +139,11 @@ export async function startServe(
     ['--import', 'tsx', 'src/cli.ts', 'serve', '--db', dbPath, '--port', String(port), '--live', 'simulated']
       .concat(['--app', join(dbPath, '..', 'no-app')])
       .concat(extra),
-    { cwd: serverDir, env: { ...process.env, LOG_LEVEL: 'warn', ...env }, stdio: ['ignore', 'pipe', 'inherit'] },
+    {
+      cwd: serverDir,
+      env: { ...process.env, LOG_LEVEL: 'warn', ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
   );
   await new Promise<void>((ok, fail) => {
     child.stdout!.on('data', (d: Buffer) => d.toString().includes('timetable server on') && ok());
