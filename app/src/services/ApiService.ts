@@ -15,6 +15,8 @@ export interface ApiServiceApi {
   /** Resolves with the body of refresh.txt, which begins with a whole number. */
   getLastRefresh(): Promise<string>;
   getDessertes(dep: string): Promise<Desserte[]>;
+  /** The record of each train of the journey over the last four weeks; a server without them answers 404. */
+  getRegularite?(dep: string, arr: string): Promise<unknown>;
 }
 
 class Rejected {
@@ -79,6 +81,8 @@ export function createApiService(http: HttpPort, store: StoreData): ApiServiceAp
         getJson<LiveStopList>(['detail-live', longnum], (doc) => isRecord(doc) && Array.isArray(doc.arrets)),
       ),
     getDessertes: (dep) => unwrap(getJson<Desserte[]>(['dessertes', dep], Array.isArray)),
+    getRegularite: (dep, arr) =>
+      unwrap(getJson(['regularite', dep, arr], (doc) => isRecord(doc) && Array.isArray(doc.trains))),
     getLastRefresh: () =>
       unwrap(
         get(['refresh.txt']).then((body) => {

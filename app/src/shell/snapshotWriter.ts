@@ -50,6 +50,7 @@ export function keepBoardSnapshot(services: Services): () => void {
       store.nogeoloc,
       store.liveDate,
       store.alertes,
+      store.regularite,
       ...(store.favoris ?? []).flatMap((t) => [
         t.idTrajet,
         t.depart,
