@@ -4,7 +4,7 @@ import { HistoryReader } from './history/answer.js';
 import { HistoryWriter, type HistorySettings } from './history/writer.js';
 import { buildApp, type TimetableRef } from './http/app.js';
 import { createLiveSource } from './live/index.js';
-import type { LiveLog, LiveSource } from './live/types.js';
+import type { LiveLog, LiveSource, LiveSourceOptions } from './live/types.js';
 import type { Clock } from './time.js';
 import type { WorkersStatus } from './workers.js';
 
@@ -60,6 +60,15 @@ export class TimetableFile implements TimetableRef {
 }
 
 const FIRST_READ_WAIT_MS = 1000;
+
+/** What the live source asks of the timetable served: the platform and the station of a stop point. */
+function liveOptions(timetable: TimetableFile, more: LiveSourceOptions): LiveSourceOptions {
+  return {
+    ...more,
+    platformOf: (stopId) => timetable.current().platformOf(stopId),
+    stationOf: (stopId) => timetable.current().stationOf(stopId),
+  };
+}
 
 export interface ServeOptions {
   dbPath: string;
@@ -118,14 +127,7 @@ export async function startServer(opts: ServeOptions): Promise<Running> {
   const reader = history && new HistoryReader(history.settings.path, history.settings.keepDays);
   const live = createLiveSource(
     opts.live,
-    {
-      log,
-      now,
-      platformOf: (stopId) => timetable.current().platformOf(stopId),
-      stationOf: (stopId) => timetable.current().stationOf(stopId),
-      maxBytes: opts.liveMaxBytes,
-      recorder: writer,
-    },
+    liveOptions(timetable, { log, now, maxBytes: opts.liveMaxBytes, recorder: writer }),
     opts.alerts,
   );
   const app = await buildApp({
@@ -193,14 +195,10 @@ export function startHistoryWriter(opts: HistoryOnlyOptions): () => Promise<void
     now,
     log,
   });
-  const live = createLiveSource(opts.live, {
-    log,
-    now,
-    platformOf: (stopId) => timetable.current().platformOf(stopId),
-    stationOf: (stopId) => timetable.current().stationOf(stopId),
-    maxBytes: opts.liveMaxBytes,
-    recorder: writer,
-  });
+  const live = createLiveSource(
+    opts.live,
+    liveOptions(timetable, { log, now, maxBytes: opts.liveMaxBytes, recorder: writer }),
+  );
   const reload = setInterval(() => timetable.reloadIfChanged(), 10_000);
   reload.unref();
   writer.start();

@@ -60,16 +60,23 @@ function recordText(r: RegulariteTrain): string {
   return parts.join(', ');
 }
 
+type Train = Pick<DepartureEntry, 'num' | 'ligne'>;
+
+/** The train's record and what its days are called, when both are there to show. */
+function shownRecord(stored: StoredRegularite | undefined, train: Train, now: number) {
+  const record = trainRegularite(stored, train);
+  const period = stored && periodText(stored, now);
+  return record && period ? { record, period } : undefined;
+}
+
 /** The detail view's line on the train's record, or undefined when it has none to show. */
 export function detailRegularite(
   stored: StoredRegularite | undefined,
-  train: Pick<DepartureEntry, 'num' | 'ligne'>,
+  train: Train,
   now: number,
 ): string | undefined {
-  const record = trainRegularite(stored, train);
-  const period = stored && periodText(stored, now);
-  if (!record || !period) return undefined;
-  return `${period} : ${recordText(record)}.`;
+  const shown = shownRecord(stored, train, now);
+  return shown && `${shown.period} : ${recordText(shown.record)}.`;
 }
 
 export interface BoardMark {
@@ -82,12 +89,12 @@ export interface BoardMark {
 /** The board's mark for a train often late or cancelled, or undefined for the others. */
 export function boardMark(
   stored: StoredRegularite | undefined,
-  train: Pick<DepartureEntry, 'num' | 'ligne'>,
+  train: Train,
   now: number,
 ): BoardMark | undefined {
-  const record = trainRegularite(stored, train);
-  const period = stored && periodText(stored, now);
-  if (!record || !period || record.jours === 0) return undefined;
+  const shown = shownRecord(stored, train, now);
+  if (!shown || shown.record.jours === 0) return undefined;
+  const { record, period } = shown;
   const bad = record.supprimes + record.retards;
   if (bad / record.jours < MARK_SHARE) return undefined;
   const text = record.supprimes > record.retards ? 'souvent supprimé' : 'souvent en retard';

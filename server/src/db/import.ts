@@ -115,7 +115,8 @@ export function removeStaleImports(dbPath: string): string[] {
   return removed;
 }
 
-function isRunning(pid: number): boolean {
+/** Whether a process of this id runs (one we may not signal counts). */
+export function isRunning(pid: number): boolean {
   if (!Number.isInteger(pid) || pid <= 0) return false;
   try {
     process.kill(pid, 0);

@@ -39,6 +39,12 @@ export class HistoryReader {
     return this.closed;
   }
 
+  /** What /health tells of it: the last day whose runs are all in, YYYY-MM-DD (none before the first). */
+  status(): { closedThrough?: string } {
+    const day = this.closedThrough();
+    return day === undefined ? {} : { closedThrough: dashedDate(String(day)) };
+  }
+
   /** The file, once some process has made it. */
   runs(): HistoryStore | undefined {
     return this.store;

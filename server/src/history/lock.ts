@@ -2,18 +2,9 @@
 // writer in it). A lock left by a process that has stopped is taken over.
 import { randomUUID } from 'node:crypto';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { isRunning } from '../db/import.js';
 
 const lockOf = (path: string) => `${path}.lock`;
-
-function isRunning(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 function holderOf(lock: string): { pid: number; token: string } | undefined {
   try {

@@ -333,6 +333,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       liveStatus: live.status(at),
       alertsStatus,
       workers: opts.workers?.(),
+      history: opts.history?.status(),
     });
   });
 

@@ -34,14 +34,15 @@ interface Regularite {
   }[];
 }
 
-async function serve(dbPath: string, keepDays = 60): Promise<Running> {
+/** The server on the simulated network at the fixed clock, keeping the history unless it is off. */
+async function serve(dbPath: string, history = true): Promise<Running> {
   const r = await startServer({
     dbPath,
     live: 'simulated',
     host: '127.0.0.1',
     port: 0,
     now: serverClock(NOW),
-    history: { settings: { path: historyPathOf(dbPath), keepDays }, write: true },
+    ...(history ? { history: { settings: { path: historyPathOf(dbPath), keepDays: 60 }, write: true } } : {}),
   });
   running.push(r);
   return r;
@@ -55,6 +56,35 @@ async function until<T>(probe: () => Promise<T | undefined>, ms = 20_000): Promi
     if (Date.now() > end) throw new Error('timed out');
     await new Promise((ok) => setTimeout(ok, 50));
   }
+}
+
+/** `serve` of the command line in a child process on the same database, at the same clock; its address. */
+async function serveCli(dbPath: string, extra: string[] = []): Promise<string> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'src/cli.ts',
+      'serve',
+      '--db',
+      dbPath,
+      '--port',
+      '0',
+      '--app',
+      join(tempDir(), 'none'),
+    ].concat(extra),
+    {
+      cwd: serverDir,
+      env: { ...process.env, FERLO_NOW: NOW, LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  children.push(child);
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+  return until(async () => /server on (http:\/\/[^/\s]+)/.exec(out)?.[1]);
 }
 
 /** The journey's record once the history has its days in. */
@@ -94,6 +124,8 @@ describe('the history of the runs', () => {
     const r = await serve(dbPath);
     const body = await recordOf(r.url);
     expect(body).toMatchObject({ du: '2026-05-13', au: '2026-06-09' });
+    const health = (await (await fetch(`${r.url}/health`)).json()) as { history?: object };
+    expect(health.history).toEqual({ closedThrough: '2026-06-09' });
     expect(body.trains).toContainEqual(expectedRecord());
   });
 
@@ -116,31 +148,7 @@ describe('the history of the runs', () => {
     expect(await recordOf(again.url)).toEqual(before);
 
     // a second process on the same files reads the history; the first goes on writing it
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'src/cli.ts',
-        'serve',
-        '--db',
-        dbPath,
-        '--port',
-        '0',
-        '--app',
-        join(tempDir(), 'none'),
-      ],
-      {
-        cwd: serverDir,
-        env: { ...process.env, FERLO_NOW: NOW, LOG_LEVEL: 'warn' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    children.push(child);
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-    const url = await until(async () => /server on (http:\/\/[^/\s]+)/.exec(out)?.[1]);
+    const url = await serveCli(dbPath);
     expect(await recordOf(url)).toEqual(before);
     expect(readFileSync(`${history}.lock`, 'utf8').split(' ')[0]).toBe(String(process.pid));
     expect(again.history?.writing).toBe(true);
@@ -148,23 +156,8 @@ describe('the history of the runs', () => {
 
   it('is written by the primary of several workers, and answered by the workers', async () => {
     const { dbPath } = await importFixture();
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'src/cli.ts', 'serve', '--db', dbPath, '--port', '0', '--workers', '2'].concat([
-        '--app',
-        join(tempDir(), 'none'),
-      ]),
-      {
-        cwd: serverDir,
-        env: { ...process.env, FERLO_NOW: NOW, LOG_LEVEL: 'warn' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    children.push(child);
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-    const url = await until(async () => /server on (http:\/\/[^/\s]+)/.exec(out)?.[1]);
+    const url = await serveCli(dbPath, ['--workers', '2']);
+    const child = children.at(-1)!;
     const body = await recordOf(url);
     expect(body.trains).toContainEqual(expectedRecord());
     expect(readFileSync(`${historyPathOf(dbPath)}.lock`, 'utf8').split(' ')[0]).toBe(String(child.pid));
@@ -172,14 +165,7 @@ describe('the history of the runs', () => {
 
   it('answers 404 when the history is off, and keeps no file', async () => {
     const { dbPath } = await importFixture();
-    const r = await startServer({
-      dbPath,
-      live: 'simulated',
-      host: '127.0.0.1',
-      port: 0,
-      now: serverClock(NOW),
-    });
-    running.push(r);
+    const r = await serve(dbPath, false);
     const res = await fetch(`${r.url}/api/regularite/ARW/PSL`);
     expect(res.status).toBe(404);
     expect(existsSync(historyPathOf(dbPath))).toBe(false);
