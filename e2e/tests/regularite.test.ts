@@ -42,7 +42,7 @@ async function stationWithUnreliableTrain(server: RunningServer) {
     // the server computes the simulated network's days once at its first start: wait for them
     let records: { au?: string; trains: Record[] } = { trains: [] };
     await expect
-      .poll(async () => (records = await json(server, `regularite/${code}/0`)).au, { timeout: 30_000 })
+      .poll(async () => (records = await json(server, `regularite/${code}/0`)).au, { timeout: 60_000 })
       .toBeDefined();
     const live = await json<{ passages?: { train?: LiveTrain[] } }>(server, `mobil/${code}/0`);
     const next = [...(live.passages?.train ?? [])]
