@@ -20,7 +20,8 @@ import { ALERTS_SOURCE_HELP, DEFAULT_LIVE_SOURCE, LIVE_SOURCE_HELP } from './liv
 import { LOG_FORMATS, loggerOptions, type LogFormat } from './log.js';
 import { defaultAppDir, defaultDbPath } from './paths.js';
 import { formatSummary, terminalProgress } from './progress.js';
-import { startServer, type Running } from './serve.js';
+import { historySettings, HISTORY_SETTINGS } from './history/writer.js';
+import { startHistoryWriter, startServer, type Running } from './serve.js';
 import { NOW_SETTING, localDate, serverClock, type Clock } from './time.js';
 import {
   isWorker,
@@ -61,7 +62,8 @@ default 64), FERLO_MAX_FILE_MB (largest uncompressed feed file, default 4096), F
 (largest live message read, default 20), FERLO_LIVE_KEY (the API key of --live siri-lite),
 FERLO_LIVE_POLL_S and FERLO_LIVE_DAILY_REQUESTS (its poll period, default 30, and request budget in 24
 hours, default 1000, which stretches the period to 87 s), LOG_LEVEL (default warn, or info with --log-format json),
-FERLO_NOW (the server's clock starts at this instant, e.g. 2026-12-22T08:00:00+01:00, and moves on
+${HISTORY_SETTINGS.path} (the history of the runs, default beside the database; "off" for none) and
+${HISTORY_SETTINGS.days} (days it keeps, default 60), FERLO_NOW (the server's clock starts at this instant, e.g. 2026-12-22T08:00:00+01:00, and moves on
 from it; default the real time); the app's build settings VITE_FERLO_PUBLIC_ORIGIN and
 VITE_FERLO_ANALYTICS_ENDPOINT set what its page may connect to.
 `;
@@ -314,6 +316,12 @@ function stopNow(signal: NodeJS.Signals): void {
 async function serveUntilSignal(dbPath: string, values: ServeValues, now: Clock): Promise<number> {
   const listen = listenOptions(values);
   const format = logFormat(values['log-format']);
+  let history;
+  try {
+    history = historySettings(dbPath);
+  } catch (e) {
+    throw new UsageError((e as Error).message);
+  }
   let workers: number;
   try {
     workers = workerCount(values.workers);
@@ -329,10 +337,29 @@ async function serveUntilSignal(dbPath: string, values: ServeValues, now: Clock)
     } catch {
       // a file that cannot be served: the workers say why
     }
-    return runPrimary(workers, {
+    const warn = (line: string) => process.stderr.write(`warning: ${line}\n`);
+    // the primary writes the history, from a reading of the live source of its own
+    let stopHistory: (() => Promise<void>) | undefined;
+    if (history) {
+      try {
+        stopHistory = startHistoryWriter({
+          dbPath,
+          live: values.live ?? DEFAULT_LIVE_SOURCE,
+          settings: history,
+          now,
+          log: { info: () => {}, warn },
+          liveMaxBytes: liveMaxBytes(),
+        });
+      } catch (e) {
+        warn(`history not written: ${(e as Error).message}`);
+      }
+    }
+    const code = await runPrimary(workers, {
       info: (line) => process.stderr.write(`${line}\n`),
-      warn: (line) => process.stderr.write(`warning: ${line}\n`),
+      warn,
     });
+    await stopHistory?.();
+    return code;
   }
   const appDir = values.app ? resolve(values.app) : defaultAppDir();
   let running: Running;
@@ -350,6 +377,7 @@ async function serveUntilSignal(dbPath: string, values: ServeValues, now: Clock)
       pagePolicy: pagePolicy(pageSettingsFromEnv()),
       now,
       workers: isWorker() ? workersStatusFromPrimary() : () => ({ serving: 1, wanted: 1 }),
+      ...(history ? { history: { settings: history, write: !isWorker() } } : {}),
     });
   } catch (e) {
     const err = e as NodeJS.ErrnoException;

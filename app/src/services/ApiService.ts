@@ -21,6 +21,8 @@ export interface ApiServiceApi {
    * (a 404) from an older server, which has none to tell.
    */
   getGares(): Promise<GareAjoutee[]>;
+  /** The record of each train of the journey over the last four weeks; a server without them answers 404. */
+  getRegularite?(dep: string, arr: string): Promise<unknown>;
 }
 
 class Rejected {
@@ -92,6 +94,8 @@ export function createApiService(http: HttpPort, store: StoreData): ApiServiceAp
       ),
     getDessertes: (dep) => unwrap(getJson<Desserte[]>(['dessertes', dep], Array.isArray)),
     getGares: () => unwrap(getJson<unknown[]>(['gares'], Array.isArray).then(readGaresAjoutees)),
+    getRegularite: (dep, arr) =>
+      unwrap(getJson(['regularite', dep, arr], (doc) => isRecord(doc) && Array.isArray(doc.trains))),
     getLastRefresh: () =>
       unwrap(
         get(['refresh.txt']).then((body) => {

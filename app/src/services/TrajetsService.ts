@@ -11,6 +11,7 @@ import { cleanLiveDate, forgetLiveDate, noteLiveDate } from './liveDate';
 import { merge } from './merge';
 import { isStale } from './freshness';
 import { getPrevi } from './previ';
+import { cleanRegularite, createRegulariteStep, forgetRegularite } from './regularite';
 import type { SpinnersServiceApi } from './SpinnersService';
 import type { DepartureEntry, LiveEntry, LivePassages, StoreData, StoredTimetable, Trajet } from './types';
 
@@ -69,6 +70,8 @@ export function createTrajetsService({
   const display = shallowReactive<Record<string, DepartureEntry[] | undefined>>({});
   cleanLiveDate(store);
   cleanAlertes(store, clock.now());
+  cleanRegularite(store);
+  const regularite = createRegulariteStep({ store, api, clock, log });
 
   const favoris = (): Trajet[] => store.favoris ?? [];
   const saved = (): Record<string, StoredTimetable> => {
@@ -137,6 +140,8 @@ export function createTrajetsService({
         // kept with the answer they came with; a server without alerts sends none
         noteAlertes(store, id, readAlertes((doc as Record<string, unknown>).alertes));
         spinners.resetRefresh(id);
+        // the trains' records, stored with the timetable: asked once the server answers, a day at most
+        regularite.refresh(trajet);
       })
       .catch((err: unknown) => {
         spinners.errorRefresh(id);
@@ -226,6 +231,7 @@ export function createTrajetsService({
     delete spinners.refresh[key];
     forgetLiveDate(store, id);
     forgetAlertes(store, id);
+    forgetRegularite(store, id);
   }
 
   return {

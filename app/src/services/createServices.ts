@@ -56,6 +56,7 @@ export async function createServices(platform: Platform, options: ServicesOption
       // Maps of one value per journey: each tab's own members.
       liveDate: { rebase: rebaseMap },
       alertes: { rebase: rebaseMap },
+      regularite: { rebase: rebaseMap },
     },
     later: later && ((key) => key.startsWith(TIMETABLE) && later.journey(key.slice(TIMETABLE.length))),
   });

@@ -120,6 +120,32 @@ export interface LiveStopList {
   arrets: LiveStop[];
 }
 
+/** A train's record over the last four weeks, as the server's `regularite` answer gives it. */
+export interface RegulariteTrain {
+  num: string;
+  ligne: string;
+  /** Days something is known of it at the journey's departure. */
+  jours: number;
+  /** Of those, days it was cancelled or did not stop at the departure or the destination. */
+  supprimes: number;
+  /** Of those, days it left at least 5 minutes late. */
+  retards: number;
+  /** Median delay in minutes, over the days it ran. */
+  retardMedian?: number;
+}
+
+/** A journey's records as stored with its timetable: the days they cover, and when they were asked. */
+export interface StoredRegularite {
+  depart: StationCode;
+  arrivee: StationCode;
+  /** First and last service day counted, YYYY-MM-DD. */
+  du: string;
+  au: string;
+  trains: RegulariteTrain[];
+  /** When the answer came, ms. */
+  savedate: number;
+}
+
 export interface Stop {
   time: string;
   name: StationCode;
@@ -174,6 +200,8 @@ export interface StoreData {
   alertes?: Record<string, Alerte[]>;
   /** The stations the server's feed adds beyond the table; absent until first read. */
   gares?: StoredGares;
+  /** Per journey id: its trains' records of the last four weeks. */
+  regularite?: Record<string, StoredRegularite>;
 }
 
 /** Refresh indicator state: "spin_image", "" or "error". */

@@ -52,6 +52,7 @@ export function keepBoardSnapshot(services: Services): () => void {
       store.alertes,
       // the names of added stations, once their list comes
       store.gares,
+      store.regularite,
       ...(store.favoris ?? []).flatMap((t) => [
         t.idTrajet,
         t.depart,

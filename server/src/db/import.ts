@@ -141,7 +141,8 @@ function removeFilesOf(tmpPath: string): void {
   for (const name of names) if (name.startsWith(prefix)) rmSync(join(dir, name), { force: true });
 }
 
-function isRunning(pid: number): boolean {
+/** Whether a process of this id runs (one we may not signal counts). */
+export function isRunning(pid: number): boolean {
   if (!Number.isInteger(pid) || pid <= 0) return false;
   try {
     process.kill(pid, 0);

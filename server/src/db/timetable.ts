@@ -37,6 +37,11 @@ export interface RunRow {
   service: number;
 }
 
+/** A run with its long number, which names its stop list. */
+export interface NamedRunRow extends RunRow {
+  longnum: string;
+}
+
 /** A call of a run: its station (a code of the table, or a public name), time and stop point when known. */
 export interface RunCall {
   station: string;
@@ -138,6 +143,10 @@ export class Timetable {
         .pluck(),
       run: db.prepare('SELECT id, trip_id, start_time, num, ligne, service FROM trips WHERE longnum = ?'),
       runsOn: db.prepare('SELECT 1 FROM service_days WHERE day = ? AND service = ?').pluck(),
+      runsOfDay: db.prepare(
+        'SELECT t.id, t.trip_id, t.start_time, t.num, t.ligne, t.service, t.longnum FROM service_days sd JOIN trips t ON t.service = sd.service WHERE sd.day = ?',
+      ),
+      allRuns: db.prepare('SELECT id, trip_id, start_time, num, ligne, service, longnum FROM trips'),
       boarding: db.prepare(
         'SELECT secs, seq, stop_id FROM departures WHERE station = ? AND secs IN (?, ?, ?) AND trip = ?',
       ),
@@ -256,6 +265,16 @@ export class Timetable {
 
   runsOn(day: string, service: number): boolean {
     return this.stmts.runsOn.get(day, service) !== undefined;
+  }
+
+  /** Every run of the service day `day` (YYYYMMDD). */
+  runsOfDay(day: string): NamedRunRow[] {
+    return this.stmts.runsOfDay.all(day) as NamedRunRow[];
+  }
+
+  /** Every run of the timetable. */
+  allRuns(): NamedRunRow[] {
+    return this.stmts.allRuns.all() as NamedRunRow[];
   }
 
   /**

@@ -13,6 +13,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import type { Timetable } from '../db/timetable.js';
+import { getRegularite, type HistoryReader } from '../history/answer.js';
 import type { LiveSource } from '../live/types.js';
 import type { WorkersStatus } from '../workers.js';
 import { alertIndex } from '../queries/alertes.js';
@@ -26,6 +27,7 @@ import {
   getRefresh,
   type Answer,
 } from '../queries/answers.js';
+import { localDate } from '../time.js';
 import { AnswerCache, contentEtag, type CachedAnswer } from './cache.js';
 import {
   CHECK_EVERY_MS,
@@ -64,6 +66,8 @@ export interface AppOptions {
   keepAliveMs?: number;
   /** How many server processes serve, for /health, when known. */
   workers?: () => WorkersStatus | undefined;
+  /** The history of the runs, for `regularite/`; without it that answer is 404. */
+  history?: HistoryReader;
 }
 
 /** Both prefixes under which the app may reach the answers. */
@@ -127,6 +131,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const cacheBytes = opts.cacheBytes ?? 64 * 1024 * 1024;
   const cache = new AnswerCache(cacheBytes);
   const liveCache = new AnswerCache(cacheBytes / 4, LIVE_MAX_AGE_S * 1000);
+  const recordCache = new AnswerCache(cacheBytes / 16);
   const extraOrigins = new Set(opts.corsOrigins ?? []);
 
   app.addHook('onRequest', (req, reply, done) => {
@@ -240,6 +245,19 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return sendStored(req, reply, liveCache, entry, entry.etag ?? '', LIVE_CACHE_CONTROL);
   };
 
+  /** A journey's record: built again at a new import, a day closed and a new day, checked by its content. */
+  const sendRecord = (req: FastifyRequest, reply: FastifyReply, dep: string, arr: string) => {
+    const tt = opts.timetable.current();
+    const at = now();
+    const generation = `${tt.importedAt}:${opts.history?.closedThrough() ?? '-'}:${localDate(at, tt.timezone)}`;
+    const entry = recordCache.get(generation, `${dep}/${arr}`, () => {
+      const built = toCached(getRegularite(tt, opts.history, dep, arr, at));
+      built.etag = contentEtag(built.body);
+      return built;
+    });
+    return sendStored(req, reply, recordCache, entry, entry.etag ?? '', TIMETABLE_CACHE_CONTROL);
+  };
+
   // Stored answers to plain GETs, with the same headers as the routes below, without Fastify's work per
   // request. Anything else (not stored yet, an address to decode, HEAD, preflight, closing, the access
   // log asked for) goes the normal way.
@@ -309,6 +327,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         getMobil(tt, opts.live, req.params.dep, req.params.arr, at),
       ),
     );
+    app.get<{ Params: { dep: string; arr: string } }>(
+      `${prefix}/regularite/:dep/:arr`,
+      noCompress,
+      (req, reply) => sendRecord(req, reply, req.params.dep, req.params.arr),
+    );
     app.get<{ Params: { longnum: string } }>(`${prefix}/detail-live/:longnum`, noCompress, (req, reply) =>
       sendLive(req, reply, `detail-live/${req.params.longnum}`, (tt, at) =>
         getDetailLive(tt, opts.live, req.params.longnum, at),
@@ -334,6 +357,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       liveStatus: live.status(at),
       alertsStatus,
       workers: opts.workers?.(),
+      history: opts.history?.status(),
     });
   });
 

@@ -5,6 +5,7 @@ import { DecoderGone, FeedDecoder } from './decode.js';
 import { LiveFile } from './file-read.js';
 import { readAlert, type AlertObject, type FeedAlert } from './alerts.js';
 import { resolveRun } from './gtfs-rt-run.js';
+import { rtObservation } from './observation.js';
 import {
   FeedPoller,
   PolledSource,
@@ -299,6 +300,7 @@ export class GtfsRtSource extends PolledSource<RtSnapshot, Uint8Array> {
         parse: (bytes, receivedAt) => this.index(bytes, receivedAt),
         takes: (next, held, receivedAt) => this.takes(next, held, receivedAt),
         holds: (s) => `${s.tripCount} trip updates${s.alerts.length ? ` and ${s.alerts.length} alerts` : ''}`,
+        taken: (s, bytes) => opts.recorder?.observe(rtObservation(s, opts.stationOf, bytes)),
       },
       this.settings,
     );

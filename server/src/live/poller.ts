@@ -102,6 +102,8 @@ export interface FeedReader<S extends Snapshot, R> {
   kind: string;
   /** Whether `next` replaces the snapshot held (a mirror may hand back an older one); always by default. */
   takes?(next: S, held: S | undefined, receivedAt: number): boolean;
+  /** Told of each snapshot taken, once it is the one held, with what it was read from (the history reads it). */
+  taken?(s: S, raw: R): void;
   /** What a snapshot holds, in the log line saying it is read: "12 trip updates". */
   holds(s: S): string;
   /** A secret the feed is read with, taken out of every failure's message. */
@@ -243,6 +245,7 @@ export class FeedPoller<S extends Snapshot, R> {
       if (!reader.takes || reader.takes(next, this.snapshot, receivedAt)) {
         this.snapshot = next;
         this.version++;
+        this.tell(next, raw);
       }
       this.report();
     } catch (e) {
@@ -257,6 +260,17 @@ export class FeedPoller<S extends Snapshot, R> {
       clearTimeout(watchdog);
       aborter.abort(); // nothing of an abandoned read stays open
       if (this.reading === aborter) this.reading = undefined;
+    }
+  }
+
+  /** Whatever the listener does with a snapshot, polling goes on. */
+  private tell(s: S, raw: R): void {
+    try {
+      this.reader.taken?.(s, raw);
+    } catch (e) {
+      this.settings.log.warn(
+        `${this.reader.name}: the history could not take this ${this.reader.noun}: ${(e as Error).message}`,
+      );
     }
   }
 

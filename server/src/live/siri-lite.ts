@@ -12,6 +12,7 @@ import {
   type PollSettings,
 } from './poller.js';
 import { fetchSameOrigin, retryAfterMs } from './guards.js';
+import { siriObservation } from './observation.js';
 import { parseSiri, resolveSiri, type SiriSnapshot } from './siri.js';
 import type { LiveCall, LiveSourceOptions, ScheduledCall } from './types.js';
 
@@ -89,6 +90,7 @@ export class SiriLiteSource extends PolledSource<SiriSnapshot, string> {
           return next;
         },
         holds: (s) => `${s.journeyCount} journeys`,
+        taken: (s, text) => opts.recorder?.observe(siriObservation(s, opts.stationOf, text)),
         ...(opts.apiKey ? { secret: opts.apiKey } : {}),
       },
       this.settings,
