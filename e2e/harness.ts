@@ -32,7 +32,7 @@ export const PHONE = { width: 390, height: 844 };
 
 /**
  * The instant the browser tests run at unless a test picks its own: a Tuesday morning, when the
- * built-in network runs all its lines. The network is made on this day (valid a week before it to 60
+ * built-in network runs all its lines. The network is made on this day (valid four weeks before it to 60
  * days after), so another instant a test picks should lie from that day on.
  */
 export const TEST_NOW = '2026-12-22T08:00:00+01:00';

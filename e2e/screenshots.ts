@@ -1,6 +1,6 @@
 // Pictures of the app for the README, taken on the browser tests' phone at their fixed instant
-// (a Tuesday morning): the board with live rows, a train's detail, the favourites, a day timetable, and
-// a board with the alerts of that morning.
+// (a Tuesday morning): the board with live rows, a train's detail with its record of the last weeks,
+// the favourites, a day timetable, and a board with the alerts of that morning.
 // Needs the built app and server (npm test builds both). Writes docs/*.png at the repository root.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -58,11 +58,23 @@ async function shoot(page: Page, name: string): Promise<void> {
   console.log(`docs/${name}.png`);
 }
 
+/** Once the server has computed the simulated network's last weeks, which a first start does at once. */
+async function historyReady(url: string): Promise<void> {
+  const end = Date.now() + 60_000;
+  while (Date.now() < end) {
+    const body = (await (await fetch(`${url}/api/regularite/ARW/0`)).json()) as { au?: string };
+    if (body.au) return;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error('the server has no record of the last weeks');
+}
+
 async function main(): Promise<void> {
   assertBuilt();
   mkdirSync(docs, { recursive: true });
   const db = await demoDb();
   const server = await startServer({ db: db.path });
+  await historyReady(server.url);
   const browser = await launchBrowser();
   try {
     const context = await seededPhone(browser, server, JOURNEYS);
@@ -73,10 +85,12 @@ async function main(): Promise<void> {
     await screen().locator('.refresh-icon.spin_image').first().waitFor({ state: 'detached' });
     await shoot(page, 'board');
 
+    // the detail with its record of the last weeks, asked for after the first live answer
     const row = screen().locator('tr.train-late').first();
     await ((await row.count()) > 0 ? row : screen().locator('tr.train').first()).click();
     const modal = page.locator('ion-modal.detail-view');
     await modal.locator('.detail-stop').first().waitFor();
+    await modal.locator('.detail-regularite').waitFor({ timeout: 20_000 });
     await shoot(page, 'detail');
     await modal.locator('.detail-close').click();
     await modal.locator('.detail-stop').first().waitFor({ state: 'detached' });

@@ -66,7 +66,7 @@ const feed = createServer((_req, res) => {
 
 // --- servers in child processes ------------------------------------------------------------------
 
-interface Child {
+export interface Child {
   child: ChildProcess;
   base: string;
   output: () => string;
@@ -150,7 +150,7 @@ export function fetchRaw(
   });
 }
 
-async function health(base: string): Promise<Record<string, unknown>> {
+export async function health(base: string): Promise<Record<string, unknown>> {
   return JSON.parse(await (await fetch(`${base}/health`)).text()) as Record<string, unknown>;
 }
 export const liveOf = async (base: string) => (await health(base)).liveStatus as Record<string, unknown>;
@@ -353,6 +353,17 @@ async function compression(build: ServerBuild, db: string): Promise<string> {
 
 // --- the run -------------------------------------------------------------------------------------
 
+export type Case = [title: string, run: (b: ServerBuild) => Promise<string>];
+
+/** Each case against each build in turn, a line of figures for each; a case that fails says why. */
+export async function runCases(cases: Case[], builds: ServerBuild[]): Promise<void> {
+  for (const [title, run] of cases) {
+    console.log(title);
+    for (const b of builds)
+      console.log(`  ${b.name.padEnd(7)} ${await run(b).catch((e: Error) => `failed: ${e.message}`)}`);
+  }
+}
+
 export async function runEdgeCases(
   builds: ServerBuild[],
   db: string,
@@ -361,7 +372,7 @@ export async function runEdgeCases(
 ): Promise<void> {
   await new Promise<void>((r) => feed.listen(0, '127.0.0.1', r));
   const feedUrl = `http://127.0.0.1:${(feed.address() as AddressInfo).port}/trip-updates`;
-  const cases: [string, (b: ServerBuild) => Promise<string>][] = [
+  const cases: Case[] = [
     ['5. A feed whose clock is a day ahead', (b) => clockAhead(b, db, feedUrl)],
     ['6. A database copied over in place', (b) => copiedOver(b, db, later, dir)],
     ['7. Idle connections', (b) => idleFlood(b, db)],
@@ -370,11 +381,7 @@ export async function runEdgeCases(
     ['11. Compression negotiation', (b) => compression(b, db)],
   ];
   try {
-    for (const [title, run] of cases) {
-      console.log(title);
-      for (const b of builds)
-        console.log(`  ${b.name.padEnd(7)} ${await run(b).catch((e: Error) => `failed: ${e.message}`)}`);
-    }
+    await runCases(cases, builds);
   } finally {
     feed.closeAllConnections();
     feed.close();

@@ -2,20 +2,24 @@
 // process of its own; then the peak memory of our import from a folder, from a zip and, with
 // BENCH_BIG=1, from a zip holding a stop_times.txt of about 500 MB, and the time and peak memory of a
 // feed of IDFM's shape and size (npm run make:big-feed -w server), from its folder and from a zip.
+// BENCH_BEFORE=path/to/cli.js (an earlier build's dist/server/src/cli.js) adds that build's import to
+// every comparison, in the same alternation.
 // Run: npm run bench:import -w server (also the first part of npm run bench -w server)
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createReadStream, createWriteStream, existsSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Zip, ZipDeflate } from 'fflate';
 import { importFeed } from '../src/db/import.js';
+import { writeIdfmShaped } from '../src/demo/idfm.js';
 import { generateDemoFeed } from '../src/demo/index.js';
 import { makeBigFeed } from './make-big-feed.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const BEFORE = process.env.BENCH_BEFORE ? resolve(process.env.BENCH_BEFORE) : undefined;
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const KU_FEED = fileURLToPath(
   new URL('../../../shared/data/gtfs-real/transilien-20161215-lines-K-U', import.meta.url),
@@ -50,6 +54,11 @@ async function child(which: string, feed: string, dbPath: string): Promise<void>
   let rows = 0;
   if (which === 'ours') {
     rows = (await importFeed(feed, { dbPath })).totalRows;
+  } else if (which === 'before') {
+    const earlier = (await import(pathToFileURL(join(dirname(BEFORE!), 'db', 'import.js')).href)) as {
+      importFeed: typeof importFeed;
+    };
+    rows = (await earlier.importFeed(feed, { dbPath })).totalRows;
   } else if (which === 'node-gtfs') {
     const { importGtfs } = await import('gtfs');
     await importGtfs({ agencies: [{ path: feed }], sqlitePath: dbPath, verbose: false });
@@ -59,7 +68,9 @@ async function child(which: string, feed: string, dbPath: string): Promise<void>
   process.stdout.write(`${JSON.stringify(result)}\n`);
 }
 
-async function run(which: 'ours' | 'node-gtfs' | 'idle', feed: string, dbPath: string): Promise<ChildResult> {
+type Who = 'ours' | 'node-gtfs' | 'before';
+
+async function run(which: Who | 'idle', feed: string, dbPath: string): Promise<ChildResult> {
   const p = spawn(
     process.execPath,
     ['--import', 'tsx', 'bench/import.bench.ts', '--child', which, feed, dbPath],
@@ -91,26 +102,31 @@ async function zipFolder(dir: string, zipPath: string): Promise<void> {
 }
 
 async function compare(name: string, feed: string, work: string): Promise<void> {
-  const ours: ChildResult[] = [];
-  const theirs: ChildResult[] = [];
+  const who: Who[] = BEFORE ? ['ours', 'node-gtfs', 'before'] : ['ours', 'node-gtfs'];
+  const results = new Map<Who, ChildResult[]>(who.map((w) => [w, []]));
   for (let round = 0; round < ROUNDS; round++) {
-    // alternate who goes first, so that neither always meets a warm disk cache
-    const order = round % 2 === 0 ? (['ours', 'node-gtfs'] as const) : (['node-gtfs', 'ours'] as const);
+    // each goes first in turn, so that none always meets a warm disk cache
+    const order = who.map((_, k) => who[(k + round) % who.length]);
     for (const which of order) {
       const r = await run(which, feed, join(work, `${which}-${round}.sqlite`));
-      (which === 'ours' ? ours : theirs).push(r);
+      results.get(which)!.push(r);
     }
   }
+  const ours = results.get('ours')!;
   const rows = ours[0].rows;
-  const rate = (rs: ChildResult[]) => rows / median(rs.map((r) => r.seconds));
+  const secs = (w: Who) => median(results.get(w)!.map((r) => r.seconds));
+  const rate = (w: Who) => rows / secs(w);
   console.log(`\n${name}: ${fmt(rows)} rows, ${ROUNDS} rounds alternating, medians`);
-  console.log(
-    `  ours       ${fmt(median(ours.map((r) => r.seconds)), 2)} s  ${fmt(rate(ours)).padStart(9)} rows/s  (${ours.map((r) => r.seconds.toFixed(2)).join(', ')})`,
-  );
-  console.log(
-    `  node-gtfs  ${fmt(median(theirs.map((r) => r.seconds)), 2)} s  ${fmt(rate(theirs)).padStart(9)} rows/s  (${theirs.map((r) => r.seconds.toFixed(2)).join(', ')})`,
-  );
-  console.log(`  ratio      ${fmt(rate(ours) / rate(theirs), 2)}x`);
+  for (const w of who)
+    console.log(
+      `  ${w.padEnd(10)} ${fmt(secs(w), 2)} s  ${fmt(rate(w)).padStart(9)} rows/s  (${results
+        .get(w)!
+        .map((r) => r.seconds.toFixed(2))
+        .join(', ')})`,
+    );
+  console.log(`  ratio      ${fmt(rate('ours') / rate('node-gtfs'), 2)}x node-gtfs`);
+  if (BEFORE)
+    console.log(`  time       ${fmt((100 * secs('ours')) / secs('before'), 1)}% of the earlier build's`);
 }
 
 async function memory(name: string, feed: string, work: string): Promise<void> {
@@ -188,6 +204,13 @@ async function main(): Promise<void> {
       if (demos.length === 0) await memory('demo', demo.dir, work);
       demos.push(demo.dir);
     }
+    // its stations matched by name, position and lines, as IDFM's feed needs
+    const shaped = await writeIdfmShaped({ from: demos[0], outDir: join(work, 'shaped'), noiseBytes: 20e6 });
+    await compare(
+      `${DEMO_DAYS[0][0]}, in the shape of IDFM's feed with 20 MB of other modes`,
+      shaped.dir,
+      work,
+    );
     if (process.env.BENCH_BIG === '1') {
       console.log('\nA zip of about 500 MB of stop_times.txt:');
       const big = join(work, 'big.zip');

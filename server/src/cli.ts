@@ -1,11 +1,12 @@
 #!/usr/bin/env node
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import {
   ImportError,
+  abortImports,
   importFeed,
   removeStaleImports,
   type ImportOptions,
@@ -19,7 +20,8 @@ import { ALERTS_SOURCE_HELP, DEFAULT_LIVE_SOURCE, LIVE_SOURCE_HELP } from './liv
 import { LOG_FORMATS, loggerOptions, type LogFormat } from './log.js';
 import { defaultAppDir, defaultDbPath } from './paths.js';
 import { formatSummary, terminalProgress } from './progress.js';
-import { startServer, type Running } from './serve.js';
+import { historySettings, HISTORY_SETTINGS } from './history/writer.js';
+import { startHistoryWriter, startServer, type Running } from './serve.js';
 import { NOW_SETTING, localDate, serverClock, type Clock } from './time.js';
 import {
   isWorker,
@@ -60,7 +62,8 @@ default 64), FERLO_MAX_FILE_MB (largest uncompressed feed file, default 4096), F
 (largest live message read, default 20), FERLO_LIVE_KEY (the API key of --live siri-lite),
 FERLO_LIVE_POLL_S and FERLO_LIVE_DAILY_REQUESTS (its poll period, default 30, and request budget in 24
 hours, default 1000, which stretches the period to 87 s), LOG_LEVEL (default warn, or info with --log-format json),
-FERLO_NOW (the server's clock starts at this instant, e.g. 2026-12-22T08:00:00+01:00, and moves on
+${HISTORY_SETTINGS.path} (the history of the runs, default beside the database; "off" for none) and
+${HISTORY_SETTINGS.days} (days it keeps, default 60), FERLO_NOW (the server's clock starts at this instant, e.g. 2026-12-22T08:00:00+01:00, and moves on
 from it; default the real time); the app's build settings VITE_FERLO_PUBLIC_ORIGIN and
 VITE_FERLO_ANALYTICS_ENDPOINT set what its page may connect to.
 `;
@@ -146,15 +149,17 @@ async function runImport(
   more: Pick<ImportOptions, 'acceptPartial' | 'stationsFile'> = {},
 ): Promise<ImportSummary> {
   process.stderr.write(`Importing ${feed}\n`);
-  const summary = await importFeed(feed, {
-    dbPath,
-    progress: terminalProgress(),
-    origin,
-    now,
-    ...more,
-    maxFileBytes: maxFileBytes(),
-  });
-  process.stdout.write(`${formatSummary(summary)}\n`);
+  const summary = await interruptible(() =>
+    importFeed(feed, {
+      dbPath,
+      progress: terminalProgress(),
+      origin,
+      now,
+      ...more,
+      maxFileBytes: maxFileBytes(),
+    }),
+  );
+  process.stdout.write(`${formatSummary(summary, { brief: origin === 'demo' })}\n`);
   return summary;
 }
 
@@ -162,13 +167,50 @@ async function runDemo(dbPath: string, now: Clock): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'ferlo-demo-'));
   try {
     process.stderr.write('Generating the built-in network...\n');
-    const feed = await generateDemoFeed({ generatedAt: new Date(now()), outDir: dir });
-    process.stderr.write(
-      `  ${feed.trips.toLocaleString('en-US')} trips, ${feed.stopTimes.toLocaleString('en-US')} stop times\n`,
+    await interruptible(
+      async () => {
+        const feed = await generateDemoFeed({ generatedAt: new Date(now()), outDir: dir });
+        process.stderr.write(
+          `  ${feed.trips.toLocaleString('en-US')} trips, ${feed.stopTimes.toLocaleString('en-US')} stop times\n`,
+        );
+        await runImport(feed.dir, dbPath, now, 'demo');
+      },
+      () => rmSync(dir, { recursive: true, force: true }),
     );
-    await runImport(feed.dir, dbPath, now, 'demo');
   } finally {
     await rm(dir, { recursive: true, force: true });
+  }
+}
+
+let interruptibleWork = false;
+
+/**
+ * Runs `work`, which SIGINT or SIGTERM stops: the imports under way are stopped and their files
+ * removed (with what `cleanup` removes) before the process ends; a second signal does not wait.
+ */
+async function interruptible<T>(work: () => Promise<T>, cleanup?: () => void): Promise<T> {
+  // within work that is already so, its signal handlers serve
+  if (interruptibleWork) return work();
+  interruptibleWork = true;
+  let stopping = false;
+  const onSignal = (signal: NodeJS.Signals) => {
+    const code = signal === 'SIGINT' ? 130 : 143;
+    if (stopping) process.exit(code);
+    stopping = true;
+    process.stderr.write(`\nImport stopped (${signal}); the database was left unchanged.\n`);
+    void abortImports().finally(() => {
+      cleanup?.();
+      process.exit(code);
+    });
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  try {
+    return await work();
+  } finally {
+    interruptibleWork = false;
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
   }
 }
 
@@ -259,9 +301,27 @@ function logFormat(text: string | undefined): LogFormat {
   return format;
 }
 
+/** Time a server asked to stop has to finish its requests and close. */
+const DRAIN_MS = 10_000;
+
+/**
+ * Ends the process by the signal's own action. An exit would first wait for every thread of the
+ * process, one stuck in the system (a file that never opens) included, and never come.
+ */
+function stopNow(signal: NodeJS.Signals): void {
+  process.removeAllListeners(signal);
+  process.kill(process.pid, signal);
+}
+
 async function serveUntilSignal(dbPath: string, values: ServeValues, now: Clock): Promise<number> {
   const listen = listenOptions(values);
   const format = logFormat(values['log-format']);
+  let history;
+  try {
+    history = historySettings(dbPath);
+  } catch (e) {
+    throw new UsageError((e as Error).message);
+  }
   let workers: number;
   try {
     workers = workerCount(values.workers);
@@ -277,10 +337,29 @@ async function serveUntilSignal(dbPath: string, values: ServeValues, now: Clock)
     } catch {
       // a file that cannot be served: the workers say why
     }
-    return runPrimary(workers, {
+    const warn = (line: string) => process.stderr.write(`warning: ${line}\n`);
+    // the primary writes the history, from a reading of the live source of its own
+    let stopHistory: (() => Promise<void>) | undefined;
+    if (history) {
+      try {
+        stopHistory = startHistoryWriter({
+          dbPath,
+          live: values.live ?? DEFAULT_LIVE_SOURCE,
+          settings: history,
+          now,
+          log: { info: () => {}, warn },
+          liveMaxBytes: liveMaxBytes(),
+        });
+      } catch (e) {
+        warn(`history not written: ${(e as Error).message}`);
+      }
+    }
+    const code = await runPrimary(workers, {
       info: (line) => process.stderr.write(`${line}\n`),
-      warn: (line) => process.stderr.write(`warning: ${line}\n`),
+      warn,
     });
+    await stopHistory?.();
+    return code;
   }
   const appDir = values.app ? resolve(values.app) : defaultAppDir();
   let running: Running;
@@ -298,6 +377,7 @@ async function serveUntilSignal(dbPath: string, values: ServeValues, now: Clock)
       pagePolicy: pagePolicy(pageSettingsFromEnv()),
       now,
       workers: isWorker() ? workersStatusFromPrimary() : () => ({ serving: 1, wanted: 1 }),
+      ...(history ? { history: { settings: history, write: !isWorker() } } : {}),
     });
   } catch (e) {
     const err = e as NodeJS.ErrnoException;
@@ -323,9 +403,13 @@ async function serveUntilSignal(dbPath: string, values: ServeValues, now: Clock)
       if (stopping) return;
       stopping = true;
       running.app.log.info(`${why}: closing`);
-      // a second signal does not wait
-      process.once('SIGINT', () => process.exit(130));
-      process.once('SIGTERM', () => process.exit(143));
+      // a second signal does not wait, nor does a close that outlasts its drain time
+      process.once('SIGINT', () => stopNow('SIGINT'));
+      process.once('SIGTERM', () => stopNow('SIGTERM'));
+      setTimeout(() => {
+        process.stderr.write(`still closing after ${DRAIN_MS / 1000} s: stopping now\n`);
+        stopNow('SIGTERM');
+      }, DRAIN_MS);
       running.close().then(
         () => done(0),
         (e: unknown) => {

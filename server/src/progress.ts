@@ -52,7 +52,24 @@ export function terminalProgress(
   };
 }
 
-export function formatSummary(s: ImportSummary): string {
+/** The summary of the built-in network: what it holds, in a few lines. */
+function briefSummary(s: ImportSummary): string {
+  const added = s.stopMatches?.addedStations ?? [];
+  const lines = [
+    `Imported the built-in network into ${s.dbPath} in ${s.seconds.toFixed(1)} s: ${fmt(s.railTrips)} rail trips, ${fmt(s.departures)} departures at ${s.servedStations} stations, valid ${s.feedStart} to ${s.feedEnd}`,
+  ];
+  if (added.length > 0)
+    lines.push(
+      `  ${s.addedStations} of its stations are beyond the station table and served as stations of their own: ${added
+        .map((a) => a.name)
+        .sort((a, b) => a.localeCompare(b, 'fr'))
+        .join(', ')}`,
+    );
+  return lines.join('\n');
+}
+
+export function formatSummary(s: ImportSummary, { brief = false } = {}): string {
+  if (brief) return briefSummary(s);
   const lines = [
     `Imported ${s.feed}`,
     `  into ${s.dbPath}`,
@@ -70,24 +87,27 @@ export function formatSummary(s: ImportSummary): string {
   const m = s.stopMatches;
   if (m) {
     lines.push(
-      `  rail stops: ${fmt(m.byCode)} matched by UIC code, ${fmt(m.byPosition)} by position and name, ${fmt(m.byFile)} by the --stations file, ${fmt(m.unmatched)} unmatched`,
+      `  rail stops: ${fmt(m.byCode)} matched by UIC code, ${fmt(m.byName)} by lines and name, ${fmt(m.byPosition)} by lines and position, ${fmt(m.byFile)} by the --stations file, ${fmt(m.added)} outside the station table`,
     );
-    for (const u of m.unmatchedStops) {
-      const near = u.ambiguous
-        ? `as near ${u.ambiguous.join(', ')} as each other: the file must say which`
-        : u.nearest
-          ? `nearest ${u.nearest} (${u.nearestName}) at ${fmt(u.metres!)} m`
+    const stations = m.addedStations;
+    if (stations.length > 0) {
+      lines.push(`  new stations, served as stations of their own (nearest station of the table first):`);
+      for (const a of stations) {
+        const near = a.nearest
+          ? `nearest ${a.nearest} (${a.nearestName}) at ${fmt(a.metres!)} m`
           : 'no position';
-      lines.push(`    ${u.stopId} "${u.name}": ${near}`);
+        lines.push(`    ${a.code} "${a.name}": ${near}`);
+      }
+      if (s.addedStations > stations.length)
+        lines.push(`    and ${fmt(s.addedStations - stations.length)} more`);
+      lines.push(
+        '    a --stations FILE.csv of stop_id,code lines says which station a stop is instead ("-" for none)',
+      );
     }
-    if (m.unmatched > m.unmatchedStops.length)
-      lines.push(`    and ${fmt(m.unmatched - m.unmatchedStops.length)} more`);
-    if (m.unmatched > 0)
-      lines.push('    a --stations FILE.csv of stop_id,code lines says which station each is ("-" for none)');
   }
   if (s.unknownStations.length > 0) {
     lines.push(
-      `  ${s.unknownStations.length} stations not in the station table, shown by name: ${s.unknownStations.slice(0, 10).join(', ')}${s.unknownStations.length > 10 ? ', ...' : ''}`,
+      `  ${s.unknownStations.length} stops kept out of every station by the --stations file, shown by name: ${s.unknownStations.slice(0, 10).join(', ')}${s.unknownStations.length > 10 ? ', ...' : ''}`,
     );
   }
   return lines.join('\n');

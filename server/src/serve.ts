@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { Timetable, fileIdentity, openPrivateCopy } from './db/timetable.js';
+import { HistoryReader } from './history/answer.js';
+import { HistoryWriter, type HistorySettings } from './history/writer.js';
 import { buildApp, type TimetableRef } from './http/app.js';
 import { createLiveSource } from './live/index.js';
-import type { LiveLog, LiveSource } from './live/types.js';
+import type { LiveLog, LiveSource, LiveSourceOptions } from './live/types.js';
 import type { Clock } from './time.js';
 import type { WorkersStatus } from './workers.js';
 
@@ -59,6 +61,15 @@ export class TimetableFile implements TimetableRef {
 
 const FIRST_READ_WAIT_MS = 1000;
 
+/** What the live source asks of the timetable served: the platform and the station of a stop point. */
+function liveOptions(timetable: TimetableFile, more: LiveSourceOptions): LiveSourceOptions {
+  return {
+    ...more,
+    platformOf: (stopId) => timetable.current().platformOf(stopId),
+    stationOf: (stopId) => timetable.current().stationOf(stopId),
+  };
+}
+
 export interface ServeOptions {
   dbPath: string;
   live: string;
@@ -79,6 +90,8 @@ export interface ServeOptions {
   now?: Clock;
   /** How many server processes serve, for /health. */
   workers?: () => WorkersStatus | undefined;
+  /** The history of the runs, answered from; `write`: this process also writes it (the one that polls for all). */
+  history?: { settings: HistorySettings; write: boolean };
 }
 
 export interface Running {
@@ -86,27 +99,37 @@ export interface Running {
   url: string;
   live: LiveSource;
   timetable: TimetableFile;
+  /** The history's writer, when this process writes it. */
+  history?: HistoryWriter;
   close(): Promise<void>;
 }
 
 export async function startServer(opts: ServeOptions): Promise<Running> {
-  // the live source and the file watcher log through the app, which is built after them
+  // the live source and the file watcher log through the app, which is built after them: what they
+  // say before it exists (the first file served in place) waits for it
   const ref: { app?: FastifyInstance } = {};
+  const early: ['info' | 'warn', string][] = [];
   const log: LiveLog = {
-    info: (m) => ref.app?.log.info(m),
-    warn: (m) => ref.app?.log.warn(m),
+    info: (m) => (ref.app ? ref.app.log.info(m) : early.push(['info', m])),
+    warn: (m) => (ref.app ? ref.app.log.warn(m) : early.push(['warn', m])),
   };
   const timetable = new TimetableFile(opts.dbPath, log);
   const now = opts.now ?? Date.now;
+  const history = opts.history;
+  const writer =
+    history?.write === true
+      ? new HistoryWriter({
+          ...history.settings,
+          timetable: () => timetable.current(),
+          timetablePath: opts.dbPath,
+          now,
+          log,
+        })
+      : undefined;
+  const reader = history && new HistoryReader(history.settings.path, history.settings.keepDays);
   const live = createLiveSource(
     opts.live,
-    {
-      log,
-      now,
-      platformOf: (stopId) => timetable.current().platformOf(stopId),
-      stationOf: (stopId) => timetable.current().stationOf(stopId),
-      maxBytes: opts.liveMaxBytes,
-    },
+    liveOptions(timetable, { log, now, maxBytes: opts.liveMaxBytes, recorder: writer }),
     opts.alerts,
   );
   const app = await buildApp({
@@ -120,8 +143,11 @@ export async function startServer(opts: ServeOptions): Promise<Running> {
     pagePolicy: opts.pagePolicy,
     now,
     workers: opts.workers,
+    history: reader,
   });
   ref.app = app;
+  for (const [level, m] of early.splice(0)) app.log[level](m);
+  writer?.start();
   const reload = setInterval(() => timetable.reloadIfChanged(), opts.reloadEveryMs ?? 10_000);
   reload.unref();
   const url = await app.listen({ host: opts.host, port: opts.port });
@@ -134,14 +160,56 @@ export async function startServer(opts: ServeOptions): Promise<Running> {
     url,
     live,
     timetable,
+    history: writer,
     close() {
       closing ??= (async () => {
         clearInterval(reload);
         await app.close();
         await live.stop();
+        await writer?.close();
+        reader?.close();
         timetable.close();
       })();
       return closing;
     },
+  };
+}
+
+export interface HistoryOnlyOptions {
+  dbPath: string;
+  live: string;
+  settings: HistorySettings;
+  now: Clock;
+  log: LiveLog;
+  liveMaxBytes?: number;
+}
+
+/**
+ * The history written by a process that answers nothing (the primary of several workers): its own
+ * reading of the live source, and of the timetable to find the runs in. Resolves with what stops it.
+ */
+export function startHistoryWriter(opts: HistoryOnlyOptions): () => Promise<void> {
+  const { log, now } = opts;
+  const timetable = new TimetableFile(opts.dbPath, log);
+  const writer = new HistoryWriter({
+    ...opts.settings,
+    timetable: () => timetable.current(),
+    timetablePath: opts.dbPath,
+    now,
+    log,
+  });
+  const live = createLiveSource(
+    opts.live,
+    liveOptions(timetable, { log, now, maxBytes: opts.liveMaxBytes, recorder: writer }),
+  );
+  const reload = setInterval(() => timetable.reloadIfChanged(), 10_000);
+  reload.unref();
+  writer.start();
+  void live.start();
+  return async () => {
+    clearInterval(reload);
+    await live.stop();
+    await writer.close();
+    timetable.close();
   };
 }

@@ -1,4 +1,4 @@
-import { GARE_UIC, LIB_GARE } from '@ferlo/stations';
+import { GARE_UIC, LIB_GARE, TABLE_CODE, findStation, placeOf } from '@ferlo/stations';
 
 /** Station codes of the table, keyed by the first 7 digits of their UIC code (the check digit dropped). */
 const CODE_BY_UIC7 = new Map<string, string>();
@@ -8,7 +8,8 @@ for (const [code, uic] of Object.entries(GARE_UIC)) {
   CODE_BY_UIC7.set(uic.slice(0, 7), code);
 }
 
-const NAME_BY_CODE = new Map<string, string>(LIB_GARE.map((g) => [g.code, g.name]));
+// a code of a place of several codes is named as its place
+const NAME_BY_CODE = new Map<string, string>(LIB_GARE.map((g) => [g.code, findStation(g.code)!.name]));
 
 export interface PlacedStation {
   code: string;
@@ -25,8 +26,8 @@ export const PLACED_STATIONS: readonly PlacedStation[] = LIB_GARE.filter((g) => 
   lon: Number(g.longitude),
 }));
 
-/** Codes look like ARW, VW, NC1: one to three upper-case letters or digits. */
-export const STATION_CODE = /^[A-Z0-9]{1,3}$/;
+/** Codes of the table look like ARW, VW, NC1: one to three upper-case letters or digits. */
+export const STATION_CODE = TABLE_CODE;
 
 /** The code that stands for all directions when used as a destination. */
 export const ALL_DIRECTIONS = '0';
@@ -65,10 +66,81 @@ export function uicOfStopId(stopId: string): string | undefined {
   return digits.length === 8 ? digits : digits + String(uicCheckDigit(digits));
 }
 
-/** Station code of a stop id through its UIC code, if the station is in the table. */
-export function stationOfStopId(stopId: string): string | undefined {
+/** The row of the table a stop id names through its UIC code, if the station is in the table. */
+export function tableCodeOfStopId(stopId: string): string | undefined {
   const uic = uicOfStopId(stopId);
   if (!uic) return undefined;
   // the exact code first, then the first 7 digits (a few check digits do not follow the rule)
   return CODE_BY_UIC8.get(uic) ?? CODE_BY_UIC7.get(uic.slice(0, 7));
+}
+
+/** Station code of a stop id through its UIC code, if the station is in the table: its place's code. */
+export function stationOfStopId(stopId: string): string | undefined {
+  const code = tableCodeOfStopId(stopId);
+  return code === undefined ? undefined : placeOf(code);
+}
+
+const LOWER_WORDS = new Set([
+  'de',
+  'du',
+  'des',
+  'la',
+  'le',
+  'les',
+  'sur',
+  'sous',
+  'en',
+  'et',
+  'lès',
+  'lez',
+  'aux',
+  'au',
+]);
+
+/**
+ * A name as people write it: one a feed gives in capitals ("LAROCHE MIGENNES", "VILLENEUVE LA
+ * GUYARD", "L'ISLE ADAM") with a capital to each word but the small ones ("Villeneuve la Guyard",
+ * "L'Isle Adam"); a name in mixed case stays as it is.
+ */
+export function displayName(name: string): string {
+  if (name !== name.toUpperCase() || name === name.toLowerCase()) return name;
+  let first = true;
+  return name.toLowerCase().replace(/[\p{L}\p{N}]+('|’)?/gu, (word: string) => {
+    const elided = word.endsWith("'") || word.endsWith('’');
+    const small = !first && (elided || LOWER_WORDS.has(word));
+    first = false;
+    return small ? word : word[0].toUpperCase() + word.slice(1);
+  });
+}
+
+/** FNV-1a of a text, as 8 hex digits: the same text always gives the same digits. */
+export function shortHash(text: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return (h >>> 0).toString(16).padStart(8, '0');
+}
+
+/**
+ * The code of a station the table lacks, from the feed's id of its stop area (or of the stop): the
+ * same id gives the same code at every import; letters, digits and "_" as they stand, every other
+ * character a "-", so it is safe in a path; four characters at least, so it is never a code of the
+ * table; a long id is cut and ends with a digest of the whole.
+ */
+export function addedStationCode(id: string): string {
+  let code = id.replace(/[^A-Za-z0-9_]/g, '-');
+  if (!/^[A-Za-z0-9]/.test(code) || code.length < 4) code = `ST-${code}`;
+  if (code.length > 64) code = `${code.slice(0, 55)}-${shortHash(id)}`;
+  return code;
+}
+
+const LINE_LETTERS = 'ABCDEHJKLNPRU';
+
+/** The bit of a line of the network (a letter, or "RER B", "Ligne H"), 0 for a line outside it. */
+export function lineBit(ligne: string): number {
+  const m = /^(?:(?:rer|ligne|transilien|train|line)[\s-]*)?([a-z])$/i.exec(ligne.trim());
+  const k = m ? LINE_LETTERS.indexOf(m[1].toUpperCase()) : -1;
+  return k < 0 ? 0 : 1 << k;
 }

@@ -36,6 +36,7 @@ const JOURNEYS: [string, string | undefined][] = [
   ['CPA', 'ARW'],
   ['PSL', 'ARW'],
   ['VDA', undefined],
+  ['ARW', 'StopArea-DUA8799999'],
 ];
 const touched = (index: AlertIndex) =>
   JOURNEYS.filter(([dep, arr]) => index.forJourney(dep, arr, NOW).length > 0).map(
@@ -43,6 +44,7 @@ const touched = (index: AlertIndex) =>
   );
 
 describe('tying an alert to the lines and stations of the timetable', () => {
+  // no train leaves the last stop of trip two: its line is not known to call there
   const ALL = ['ARW/0', 'ARW/PSL', 'CPA/ARW', 'PSL/ARW', 'VDA/0'];
   it.each<[string, InformedEntity[], string[], string[]]>([
     ['a rail route: its line', [{ routeId: 'RJ' }], ALL, ['J']],
@@ -53,7 +55,7 @@ describe('tying an alert to the lines and stations of the timetable', () => {
     [
       'a stop point: its station as departure or destination',
       [{ stopId: 'StopPoint:DUA8738184' }],
-      ['ARW/0', 'ARW/PSL', 'CPA/ARW', 'PSL/ARW'],
+      ['ARW/0', 'ARW/PSL', 'CPA/ARW', 'PSL/ARW', 'ARW/StopArea-DUA8799999'],
       [],
     ],
     [
@@ -63,6 +65,12 @@ describe('tying an alert to the lines and stations of the timetable', () => {
       [],
     ],
     ['a stop the feed lacks, by its UIC code', [{ stopId: 'StopArea:OCE87381798' }], ['VDA/0'], []],
+    [
+      'a station outside the table: a station of its own',
+      [{ stopId: 'StopPoint:DUA8799999' }],
+      ['ARW/StopArea-DUA8799999'],
+      [],
+    ],
     ['a station code', [{ gare: 'CPA' }], ['CPA/ARW'], []],
     [
       'a route at a stop: that line there',
@@ -76,7 +84,12 @@ describe('tying an alert to the lines and stations of the timetable', () => {
       ['ARW/0', 'ARW/PSL', 'VDA/0'],
       ['J'],
     ],
-    ['a trip whose id is no long number', [{ trip: { tripId: 'trip two' } }], ['ARW/0', 'PSL/ARW'], ['J']],
+    [
+      'a trip whose id is no long number',
+      [{ trip: { tripId: 'trip two' } }],
+      ['ARW/0', 'PSL/ARW', 'ARW/StopArea-DUA8799999'],
+      ['J'],
+    ],
     [
       'a trip by its id without the export stamp',
       [{ trip: { tripId: 'DUASN150005F01001-1_5:2026-03-01T00:00:00Z' } }],
@@ -105,7 +118,6 @@ describe('tying an alert to the lines and stations of the timetable', () => {
     ['a line the timetable does not run', [{ ligne: 'Z' }]],
     ['an unknown trip', [{ trip: { tripId: 'DUASN999999' } }]],
     ['a bus stop outside the station table', [{ stopId: 'BUS:1' }]],
-    ['a station outside the table', [{ stopId: 'StopPoint:DUA8799999' }]],
     ['a route and an agency that do not match', [{ routeId: 'RJ', agencyId: 'RATP' }]],
     [
       'a trip at a stop it does not call at',
@@ -234,6 +246,56 @@ describe('alerts in the live answer', () => {
       state: 'fresh',
       active: 1,
     });
+    await app.close();
+    await live.stop();
+  });
+
+  it('carries the 20 most severe of 10,000 alerts on one line, and how many more there are', async () => {
+    const file = feed(
+      Array.from({ length: 10_000 }, (_, i) => ({
+        id: `a${i}`,
+        alert: {
+          activePeriod: [{ start: NOW / 1000 - 60 - i }],
+          informedEntity: [{ routeId: 'RJ' }],
+          effect: i % 1000 === 999 ? 'NO_SERVICE' : 'REDUCED_SERVICE',
+          headerText: t(`Alerte ${i}`),
+        },
+      })),
+    );
+    const live = createLiveSource(`gtfs-rt=${file}`, { log: quietLog(), now: () => NOW, pollMs: 3_600_000 });
+    await live.start();
+    const app = await buildApp({ timetable: { current: () => tt }, live, now: () => NOW });
+    const res = await app.inject('/api/mobil/ARW/PSL');
+    const body = res.json();
+    expect(body.alertes.map((a: { id: string }) => a.id)).toEqual([
+      ...[9999, 8999, 7999, 6999, 5999, 4999, 3999, 2999, 1999, 999].map((i) => `a${i}`),
+      ...[9998, 9997, 9996, 9995, 9994, 9993, 9992, 9991, 9990, 9989].map((i) => `a${i}`),
+    ]);
+    expect(body.alertesEnPlus).toBe(9_980);
+    expect(res.rawPayload.length).toBeLessThan(10_000);
+    await app.close();
+    await live.stop();
+  });
+
+  it.each([
+    ['the largest 64-bit value', '18446744073709551615'],
+    ['1e15 s', 1e15],
+  ])('takes an end of %s as no end', async (_, end) => {
+    const file = feed([
+      {
+        alert: {
+          activePeriod: [{ start: NOW / 1000 - 60, end }],
+          headerText: t('Travaux'),
+          informedEntity: [{ routeId: 'RJ' }],
+        },
+      },
+    ]);
+    const live = createLiveSource(`gtfs-rt=${file}`, { log: quietLog(), now: () => NOW, pollMs: 3_600_000 });
+    await live.start();
+    const app = await buildApp({ timetable: { current: () => tt }, live, now: () => NOW });
+    const [alerte] = (await app.inject('/api/mobil/ARW/0')).json().alertes;
+    expect(alerte).toMatchObject({ titre: 'Travaux', debut: NOW - 60_000 });
+    expect(alerte).not.toHaveProperty('fin');
     await app.close();
     await live.stop();
   });

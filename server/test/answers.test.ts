@@ -1,4 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -42,6 +43,9 @@ describe.each(['/api', '/pontis-server'])('timetable answers under %s', (base) =
     const res = await get(`${base}/gtfs/ARW/0`);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    // and names the journey it is for
+    expect(res.json()).toMatchObject({ depart: 'ARW', arrivee: '0' });
+    expect((await get(`${base}/gtfs/ARW/PSL`)).json()).toMatchObject({ depart: 'ARW', arrivee: 'PSL' });
     const list = res.json().passages.train;
     // the bus, the trip that ends at ARW and nothing else is left out
     expect(list.map((t: { num: string; date: { val: string } }) => [t.num, t.date.val])).toEqual([
@@ -79,8 +83,8 @@ describe.each(['/api', '/pontis-server'])('timetable answers under %s', (base) =
       plus: ['2026-03-21', '2026-03-22'],
       moins: [],
     });
-    // a station outside the table is named, not coded
-    expect(list[4].term).toBe('GISORS EMBRANCHEMENT');
+    // a station outside the table has a code of its own, from its stop area's id
+    expect(list[4].term).toBe('StopArea-DUA8799999');
   });
 
   it.each([
@@ -97,7 +101,7 @@ describe.each(['/api', '/pontis-server'])('timetable answers under %s', (base) =
     expect((await trains(`${base}/gtfs/${dep}/${arr}`)).map((t) => t.num)).toEqual(nums);
   });
 
-  it('detail gives the stops in calling order, times of day, stations outside the table by name', async () => {
+  it('detail gives the stops in calling order, times of day, stations outside the table by their own code', async () => {
     const [entry] = (await trains(`${base}/gtfs/PSL/0`)) as { longnum: string }[];
     const res = await get(`${base}/detail/${entry.longnum}`);
     expect(res.statusCode).toBe(200);
@@ -105,8 +109,27 @@ describe.each(['/api', '/pontis-server'])('timetable answers under %s', (base) =
       { time: '23:50:00', name: 'PSL' },
       { time: '00:10:00', name: 'ARW' },
       { time: '00:35:00', name: 'CPA' },
-      { time: '01:00:00', name: 'GISORS EMBRANCHEMENT' },
+      { time: '01:00:00', name: 'StopArea-DUA8799999' },
     ]);
+  });
+
+  it('gares gives the stations outside the table, named as people write them, with their lines', async () => {
+    expect((await get(`${base}/gares`)).json()).toEqual([
+      {
+        code: 'StopArea-DUA8799999',
+        name: 'Gisors Embranchement',
+        latitude: 49.28,
+        longitude: 1.77,
+        lignes: ['J'],
+      },
+    ]);
+  });
+
+  it.each([
+    ['ARW', 'StopArea-DUA8799999', ['150002']],
+    ['StopArea-DUA8799999', '0', []],
+  ])('gtfs/%s/%s answers a station outside the table as any other', async (dep, arr, nums) => {
+    expect((await trains(`${base}/gtfs/${dep}/${arr}`)).map((t) => t.num)).toEqual(nums);
   });
 
   it('detail leaves out a call where the train does not stop', async () => {
@@ -120,6 +143,7 @@ describe.each(['/api', '/pontis-server'])('timetable answers under %s', (base) =
   it('dessertes lists the stations served after the departure, sorted by name', async () => {
     expect((await get(`${base}/dessertes/ARW`)).json()).toEqual([
       { codeTR3A: 'CPA', name: 'Cormeilles en Parisis' },
+      { codeTR3A: 'StopArea-DUA8799999', name: 'Gisors Embranchement' },
       { codeTR3A: 'PSL', name: 'Paris Saint-Lazare' },
       { codeTR3A: 'VDA', name: "Val d'Argenteuil" },
     ]);
@@ -295,12 +319,19 @@ describe('bad requests', () => {
     ["/api/detail/1'%20OR%20'1'='1", 400],
     ['/api/detail/%3Cscript%3Ealert(1)%3C%2Fscript%3E', 400],
     ['/api/mobil/%3Cb%3E/0', 400],
-    ['/pontis-server/gtfs/arw/0', 400],
+    ['/pontis-server/gtfs/arw/0', 404],
+    ['/api/gtfs/A%20B/0', 400],
+    ['/api/gtfs/-AB/0', 400],
     ['/api/gtfs/ZZZ/0', 404],
     ['/api/gtfs/0/ARW', 404],
     ['/api/mobil/ARW/ZZZ', 404],
     ['/api/detail/DUASN999999F', 404],
     ['/api/gtfs/ARW/0/extra', 404],
+    [`/api/detail/${'x'.repeat(201)}`, 400],
+    [`/api/detail-live/${'x'.repeat(300)}`, 400],
+    ['/api//gtfs/ARW/0', 404],
+    ['/a%00b.js', 404],
+    [`/${'y'.repeat(300)}.js`, 404],
   ])('%s is answered %i in JSON', async (url, status) => {
     const res = await get(url, { accept: 'text/html' });
     expect(res.statusCode).toBe(status);
@@ -308,5 +339,46 @@ describe('bad requests', () => {
     const body = res.json();
     expect(typeof body.error).toBe('string');
     expect(res.body).not.toMatch(/<html|stack|at \w+ \(/i);
+  });
+
+  it.each<[string, string, Record<string, string>, number]>([
+    ['POST', '/api/gtfs/ARW/0', {}, 405],
+    ['PUT', '/', {}, 405],
+    ['DELETE', '/api/refresh.txt', {}, 405],
+    ['PATCH', '/health', {}, 405],
+    ['PROPFIND', '/', {}, 405],
+    ['OPTIONS', '/api/gtfs/ARW/0', {}, 400],
+    ['OPTIONS', '/api/gtfs/ARW/0', { origin: 'http://localhost:8100' }, 400],
+    [
+      'OPTIONS',
+      '/api/gtfs/ARW/0',
+      { origin: 'https://evil.example', 'access-control-request-method': 'GET' },
+      404,
+    ],
+  ])('%s %s %j is answered %i in JSON', async (method, url, headers, status) => {
+    const res = await app.inject({ method: method as 'GET', url, headers });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toContain('application/json');
+    expect(typeof res.json().error).toBe('string');
+    if (status === 405) expect(res.headers.allow).toBe('GET, HEAD, OPTIONS');
+  });
+
+  it.each([
+    ['a method the HTTP parser does not know', 'FOO / HTTP/1.1\r\nHost: x\r\n\r\n', 405],
+    ['a tunnel', 'CONNECT example.org:443 HTTP/1.1\r\nHost: example.org:443\r\n\r\n', 405],
+    ['a header line without its colon', 'GET / HTTP/1.1\r\nHost x\r\n\r\n', 400],
+  ])('%s is refused in JSON', async (_, request, status) => {
+    if (!app.server.listening) await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    const answer = await new Promise<string>((ok, fail) => {
+      let text = '';
+      const socket = connect(port, '127.0.0.1', () => socket.write(request));
+      socket.on('data', (d: Buffer) => (text += d.toString()));
+      socket.on('close', () => ok(text));
+      socket.on('error', fail);
+    });
+    expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(answer).toMatch(/\r\nContent-Type: application\/json; charset=utf-8\r\n/);
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ error: expect.any(String) });
   });
 });

@@ -177,7 +177,7 @@ describe('detail-live: live times at every stop', () => {
       'PSL 23:53',
       'ARW 00:13',
       'CPA 00:38',
-      'GISORS EMBRANCHEMENT 01:03',
+      'StopArea-DUA8799999 01:03',
     ]);
   });
 

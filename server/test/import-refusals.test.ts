@@ -212,8 +212,10 @@ describe('stops outside the station table', () => {
     const toGisors = JSON.parse(getGtfs(tt, 'ARW', '0').body).passages.train.find(
       (e: { num: string }) => e.num === '150002',
     );
-    expect(toGisors.term).toBe('~US');
-    expect(JSON.parse(getDetail(tt, toGisors.longnum).body).at(-1).name).toBe('~US');
+    // a station of its own, under a code of its own
+    expect(toGisors.term).toBe('StopArea-DUA8799999');
+    expect(JSON.parse(getDetail(tt, toGisors.longnum).body).at(-1).name).toBe('StopArea-DUA8799999');
+    expect(tt.stationName('StopArea-DUA8799999')).toBe('Us');
     expect(
       JSON.parse(getDessertes(tt, 'ARW').body).map((d: { codeTR3A: string }) => d.codeTR3A),
     ).not.toContain('US');

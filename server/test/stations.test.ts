@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { stationOfStopId, uicCheckDigit, uicOfStopId } from '../src/stations.js';
+import {
+  addedStationCode,
+  displayName,
+  stationOfStopId,
+  uicCheckDigit,
+  uicOfStopId,
+} from '../src/stations.js';
 import { serviceInstant, wallClockInstant } from '../src/time.js';
 
 describe('stop ids to station codes', () => {
@@ -9,7 +15,9 @@ describe('stop ids to station codes', () => {
     ['StopPoint:OCETrain TER-87384008', 'PSL'],
     ['StopArea:OCE87384008', 'PSL'],
     ['StopPoint:DUA8738184', 'ARW'],
-    ['StopPoint:DUA8727103', 'PNB'],
+    // PNB's platforms: the station Paris Nord, whose code is GDS's
+    ['StopPoint:DUA8727103', 'GDS'],
+    ['StopPoint:DUA8768600', 'GYN'],
     ['StopPoint:DUA8775999', undefined],
     ['StopPoint:DUA76:445', undefined],
     ['IDFM:monomodalStopPlace:43114', undefined],
@@ -21,6 +29,34 @@ describe('stop ids to station codes', () => {
     expect(uicCheckDigit('8727100')).toBe(7);
     expect(uicOfStopId('StopPoint:DUA8738400')).toBe('87384008');
     expect(uicOfStopId('StopPoint:OCETGV INOUI-87484006')).toBe('87484006');
+  });
+});
+
+describe('stations the table lacks', () => {
+  it.each([
+    ['IDFM:71410', 'IDFM-71410'],
+    ['StopArea:DUA8731351', 'StopArea-DUA8731351'],
+    // never a code of the table, never a sign that a path would read
+    ['D', 'ST-D'],
+    ['../x', 'ST----x'],
+    ['a b/c?d#e', 'a-b-c-d-e'],
+    ['x'.repeat(80), `${'x'.repeat(55)}-67b9d905`],
+  ])('%s has the code %s', (id, code) => {
+    expect(addedStationCode(id)).toBe(code);
+    expect(code).toMatch(/^[A-Za-z0-9][A-Za-z0-9_-]{3,63}$/);
+  });
+
+  it.each([
+    ['LAROCHE MIGENNES', 'Laroche Migennes'],
+    ['VILLENEUVE LA GUYARD', 'Villeneuve la Guyard'],
+    ["L'ISLE ADAM PARMAIN", "L'Isle Adam Parmain"],
+    ['SAINT-JULIEN DU SAULT', 'Saint-Julien du Sault'],
+    ['VILLIERS-LE-BEL GONESSE', 'Villiers-le-Bel Gonesse'],
+    ['LA FERTE SOUS JOUARRE', 'La Ferte sous Jouarre'],
+    ['Laroche - Migennes', 'Laroche - Migennes'],
+    ['Rosa Parks', 'Rosa Parks'],
+  ])('%s is shown as %s', (name, shown) => {
+    expect(displayName(name)).toBe(shown);
   });
 });
 

@@ -1,7 +1,9 @@
-import { findGare } from '@ferlo/stations';
+import { gareName } from '../services/gares';
 
-/** Display name of a station code; an unknown code shows as itself, an absent one as nothing. */
+/**
+ * Display name of a station code: a place's name for each of its codes, an added station's name
+ * once the server's list is read; an unknown code shows as itself, an absent one as nothing.
+ */
 export function libGare(code?: string | null): string {
-  if (code === null || code === undefined) return '';
-  return findGare(code)?.name ?? String(code);
+  return gareName(code);
 }

@@ -9,9 +9,13 @@ import type { InitServiceApi } from './InitService';
 import { nextTrajetId } from './InitService';
 import { cleanLiveDate, forgetLiveDate, noteLiveDate } from './liveDate';
 import { merge } from './merge';
+import { isStale } from './freshness';
 import { getPrevi } from './previ';
+import { cleanRegularite, createRegulariteStep, forgetRegularite } from './regularite';
 import type { SpinnersServiceApi } from './SpinnersService';
 import type { DepartureEntry, LiveEntry, LivePassages, StoreData, StoredTimetable, Trajet } from './types';
+
+export { isStale } from './freshness';
 
 export const REMOVE_QUESTION = 'Voulez-vous supprimer ce trajet ?';
 
@@ -50,21 +54,6 @@ export interface TrajetsDeps {
   reading?: { has(id: string): boolean; done: Promise<void> };
 }
 
-/** A number read from a number or a decimal text; NaN for anything else. */
-function asNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value)) return Number(value);
-  return NaN;
-}
-
-/** Whether a stored timetable must be downloaded again. */
-export function isStale(savedate: unknown, refreshDate: unknown): boolean {
-  if (savedate === undefined || savedate === null) return true;
-  const saved = asNumber(savedate);
-  if (Number.isNaN(saved)) return true;
-  return asNumber(refreshDate) > saved;
-}
-
 export function createTrajetsService({
   platform,
   store,
@@ -81,6 +70,8 @@ export function createTrajetsService({
   const display = shallowReactive<Record<string, DepartureEntry[] | undefined>>({});
   cleanLiveDate(store);
   cleanAlertes(store, clock.now());
+  cleanRegularite(store);
+  const regularite = createRegulariteStep({ store, api, clock, log });
 
   const favoris = (): Trajet[] => store.favoris ?? [];
   const saved = (): Record<string, StoredTimetable> => {
@@ -149,6 +140,8 @@ export function createTrajetsService({
         // kept with the answer they came with; a server without alerts sends none
         noteAlertes(store, id, readAlertes((doc as Record<string, unknown>).alertes));
         spinners.resetRefresh(id);
+        // the trains' records, stored with the timetable: asked once the server answers, a day at most
+        regularite.refresh(trajet);
       })
       .catch((err: unknown) => {
         spinners.errorRefresh(id);
@@ -238,6 +231,7 @@ export function createTrajetsService({
     delete spinners.refresh[key];
     forgetLiveDate(store, id);
     forgetAlertes(store, id);
+    forgetRegularite(store, id);
   }
 
   return {

@@ -24,6 +24,8 @@ export interface SnapshotRow {
   /** The timetable's platform, shown when the live state is too old. */
   schedVoie?: string;
   num: string;
+  /** The mark of a train often late or cancelled over the last weeks, as the board draws it. */
+  habit?: { text: string; name: string };
 }
 
 /** An alert line as drawn: what the line shows and until when it stands. */
@@ -66,6 +68,7 @@ export const SPARE_ROWS = 3;
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isInstant = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const optText = (v: unknown) => v === undefined || isText(v);
+const isRecordOf = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object';
 const optNumber = (v: unknown) => v === undefined || (typeof v === 'number' && Number.isFinite(v));
 
 function validRow(v: unknown): v is SnapshotRow {
@@ -82,7 +85,8 @@ function validRow(v: unknown): v is SnapshotRow {
     optText(r.etat) &&
     optText(r.ligne) &&
     optText(r.voie) &&
-    optText(r.schedVoie)
+    optText(r.schedVoie) &&
+    (r.habit === undefined || (isRecordOf(r.habit) && isText(r.habit.text) && isText(r.habit.name)))
   );
 }
 

@@ -1,5 +1,5 @@
 // What the alert lines of a card and the alert sheet show, as plain functions of the stored alerts.
-import { standing } from '../services/alertes';
+import { MAX_ALERTES, standing } from '../services/alertes';
 import type { Alerte } from '../services/types';
 import { clockTime, liveStale } from './board';
 
@@ -80,6 +80,11 @@ export function periodText(alerte: Alerte): string {
   if (debut !== undefined) return `Depuis le ${dayText(debut)} à ${clockTime(debut)}`;
   if (fin !== undefined) return `Jusqu'au ${dayText(fin)} à ${clockTime(fin)}`;
   return '';
+}
+
+/** What the sheet draws of a list: its first alerts, as many as a journey keeps, whatever it was given. */
+export function sheetAlertes(alertes: readonly Alerte[]): Alerte[] {
+  return alertes.slice(0, MAX_ALERTES);
 }
 
 /** The alerts that concern a train of `ligne`: those of its line, and those of the journey's stations. */

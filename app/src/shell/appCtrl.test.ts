@@ -53,6 +53,30 @@ describe('AppCtrl start-up', () => {
   });
 });
 
+describe('AppCtrl detail view', () => {
+  it('shows a train the alerts of every journey of its place, whichever code each was stored under', async () => {
+    const trajet = (idTrajet: number, depart: string) => ({
+      idTrajet,
+      depart,
+      arrivee: 'MEL',
+      is_ar: false,
+      distance: null,
+      aller: true,
+    });
+    const alerte = (id: string) => ({ id, titre: `Travaux ${id}`, effet: 'DETOUR', lignes: [] });
+    const services = await boot({
+      storage: {
+        favoris: [trajet(0, 'PLY'), trajet(1, 'PAA'), trajet(2, 'ARW')],
+        alertes: { '0': [alerte('a')], '1': [alerte('a'), alerte('b')], '2': [alerte('c')] },
+      },
+    });
+    const ctrl = startAppCtrl(services, { provide: () => {} });
+    const train = { num: '1', longnum: '1', miss: 'X', term: 'MEL', ligne: 'R', date: { val: '08:00' } };
+    ctrl.detail.newModal(train as never, 'MEL', 'PLY');
+    expect(ctrl.detail.state.alertes.map((a) => a.id)).toEqual(['a', 'b']);
+  });
+});
+
 describe('store page', () => {
   it.each([
     ['fr.ferlo.app', 'https://play.google.com/store/apps/details?id=fr.ferlo.app'],

@@ -224,6 +224,12 @@ describe("stops against the journey's station", () => {
       places: ['depart', 'after', 'after'],
     },
     { name: 'not in the list', dep: 'GDS', list: ['PSL', 'BEC'], places: ['after', 'after'] },
+    {
+      name: 'a journey stored under another code of the place the list names',
+      dep: 'PLY',
+      list: ['VGS', 'GYN', 'MEL'],
+      places: ['before', 'depart', 'after'],
+    },
     { name: 'unknown', dep: undefined, list: ['PSL'], places: ['after'] },
   ])('$name', ({ dep, list, places }) => {
     expect(stopPlaces(stops(...list), dep)).toEqual(places);

@@ -1,6 +1,7 @@
 // The train detail view's state and texts. One view for the whole app, held by the shell.
 import { reactive } from 'vue';
 import { libGare } from '../filters/libGare';
+import { sameGare } from '../services/gares';
 import type { LogPort } from '../platform/ports';
 import type { Alerte, DepartureEntry, LiveStop, LiveStopList, Stop } from '../services/types';
 import { trainAlertes } from './alertes';
@@ -167,7 +168,8 @@ export type StopPlace = 'before' | 'depart' | 'after';
 
 /** Each stop against the journey's departure station: the stops before it, it, and the rest. */
 export function stopPlaces(stops: readonly Stop[], dep: string | undefined): StopPlace[] {
-  const at = dep === undefined ? -1 : stops.findIndex((s) => s.name === dep);
+  // the stop list names a place by its place code, the journey may hold another of its codes
+  const at = dep === undefined ? -1 : stops.findIndex((s) => sameGare(s.name, dep));
   if (at < 0) return stops.map(() => 'after');
   return stops.map((_, i) => (i < at ? 'before' : i === at ? 'depart' : 'after'));
 }

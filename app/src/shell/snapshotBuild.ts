@@ -4,7 +4,9 @@ import { distance } from '../filters/distance';
 import { libGare } from '../filters/libGare';
 import { SPARE_ROWS, type BoardSnapshot, type SnapshotAlerte, type SnapshotRow } from '../services/snapshot';
 import type { Alerte, DepartureEntry, StoreData } from '../services/types';
+import { regulariteOf } from '../services/regularite';
 import { boardRows, cardOrder, platformBox, rowState, schedTime } from './board';
+import { boardMark, type BoardMark } from './regularite';
 
 export type SnapshotStore = StoreData & { boardSnapshot?: BoardSnapshot; liveDate?: Record<string, number> };
 
@@ -22,7 +24,11 @@ function snapshotAlerte({ id, titre, effet, fin }: Alerte): SnapshotAlerte {
   return { id, titre, effet, ...(fin !== undefined ? { fin } : {}) };
 }
 
-function snapshotRow(entry: DepartureEntry, previ: DepartureEntry | undefined): SnapshotRow {
+function snapshotRow(
+  entry: DepartureEntry,
+  previ: DepartureEntry | undefined,
+  habit: BoardMark | undefined,
+): SnapshotRow {
   const state = rowState(entry);
   const { etat, delta } = entry;
   const live = state !== 'theoretical' && typeof entry.message === 'string';
@@ -40,6 +46,7 @@ function snapshotRow(entry: DepartureEntry, previ: DepartureEntry | undefined): 
     ...(platformBox(entry.voie) !== undefined ? { voie: platformBox(entry.voie) } : {}),
     ...(platformBox(previ?.voie) !== undefined ? { schedVoie: platformBox(previ?.voie) } : {}),
     num: String(entry.num),
+    ...(habit ? { habit } : {}),
   };
 }
 
@@ -51,9 +58,10 @@ export function buildSnapshot(source: SnapshotSource, now: number): BoardSnapsho
     const id = trajet.idTrajet;
     const display = source.getDisplay(id);
     const previ = source.getPrevi(id);
+    const record = regulariteOf(store, trajet);
     const rows = boardRows(display, now, max + SPARE_ROWS).map((entry) =>
       // merge keeps the theoretical list's order, so an entry's theoretical twin is at its index
-      snapshotRow(entry, previ?.[display?.indexOf(entry) ?? -1]),
+      snapshotRow(entry, previ?.[display?.indexOf(entry) ?? -1], boardMark(record, entry, now)),
     );
     const shownDistance =
       !store.nogeoloc && typeof trajet.distance === 'number' ? distance(trajet.distance) : '';

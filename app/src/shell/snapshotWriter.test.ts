@@ -89,6 +89,15 @@ describe('board snapshot', () => {
     expect(snap.cards[1]).not.toHaveProperty('alertes');
   });
 
+  it("keeps the mark of a train often late or cancelled, from the journey's stored records", () => {
+    const often = { num: '104', ligne: 'J', jours: 20, supprimes: 0, retards: 9, retardMedian: 4 };
+    const regularite = {
+      1: { depart: 'ARW', arrivee: '0', du: '2026-11-24', au: '2026-12-21', trains: [often], savedate: NOW },
+    };
+    const snap = buildSnapshot(source({ max: 5, regularite }), NOW);
+    expect(snap.cards[0].rows.map((r) => r.habit?.text)).toEqual([undefined, 'souvent en retard']);
+  });
+
   it('follows the settings: stored order without location, no distance, no badges', () => {
     const snap = buildSnapshot(source({ nogeoloc: true, noline: true }), NOW);
     expect(snap.cards.map((c) => [c.idTrajet, c.distance])).toEqual([

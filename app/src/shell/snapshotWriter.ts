@@ -50,6 +50,9 @@ export function keepBoardSnapshot(services: Services): () => void {
       store.nogeoloc,
       store.liveDate,
       store.alertes,
+      // the names of added stations, once their list comes
+      store.gares,
+      store.regularite,
       ...(store.favoris ?? []).flatMap((t) => [
         t.idTrajet,
         t.depart,

@@ -96,6 +96,8 @@ export interface FeedFacts {
   shortTrips: number;
   shortTripExample?: string;
   departures: number;
+  /** Departures at stations of the table, not those the feed adds. */
+  tableDepartures: number;
   boardingsOutside: number;
   /** Stops of the rail trips outside the station table: how many, and the first few. */
   outsideStops: number;
@@ -113,7 +115,7 @@ interface FeedRule {
 const usable = (f: FeedFacts) => f.railTrips + f.shortTrips;
 
 /** How stops become stations, for the message of a feed whose stops all stay outside the table. */
-export const MATCHING_RULE = `Stops are matched to stations through the UIC code at the end of their stop_id (7 digits without the check digit, as StopPoint:DUA8727100, or 8 digits) or that of their parent station; a stop of rail trips whose id carries none, to the nearest station within ${NAMED_WITHIN_M} m whose name agrees, or within ${ANY_NAME_WITHIN_M} m whatever its name; import --stations FILE.csv (stop_id,code) says which station a stop is before any of these rules`;
+export const MATCHING_RULE = `Stops are matched to stations through the UIC code at the end of their stop_id (7 digits without the check digit, as StopPoint:DUA8727100, or 8 digits) or that of their parent station; a stop of rail trips whose id carries none, to the nearest station within ${NAMED_WITHIN_M} m whose name agrees and where one of its lines calls, or within ${ANY_NAME_WITHIN_M} m whatever its name; any other rail stop is a station of its own; import --stations FILE.csv (stop_id,code) says which station a stop is before any of these rules`;
 
 export const FEED_RULES: readonly FeedRule[] = [
   {
@@ -144,7 +146,7 @@ export const FEED_RULES: readonly FeedRule[] = [
   {
     code: 'NO_DEPARTURES',
     file: STOPS.file,
-    refuses: (f) => f.departures === 0,
+    refuses: (f) => f.tableDepartures === 0,
     message: (f) =>
       `no departure at any station of the station table: the trips call at ${fmt(f.outsideStops)} stop${f.outsideStops === 1 ? '' : 's'} outside it, for example ${f.outsideExamples.map((s) => `"${s.id}" (${s.name})`).join(', ')}. ${MATCHING_RULE}`,
   },

@@ -78,6 +78,8 @@ export interface Feed {
   trips: Trip[];
   /** 1 for a stop that rail trips call at. */
   railStops: Uint8Array;
+  /** The network's lines of the rail trips that call at each stop, as bits of `lineBit`. */
+  stopLines: Uint32Array;
   /** Every trip id of trips.txt: its index in `trips`, or DROPPED. */
   tripIndex: Map<string, number>;
   tripCount: number;
@@ -109,6 +111,7 @@ export async function loadFeed(
     removed: new Map(),
     trips: [],
     railStops: new Uint8Array(0),
+    stopLines: new Uint32Array(0),
     tripIndex: new Map(),
     tripCount: 0,
     nonRailTrips: 0,

@@ -5,6 +5,7 @@ import { parseEnum, parseInteger, parseTime, required, valueAt, type At } from '
 import type { CallStore } from './calls.js';
 import { MAX_CALLS_PER_TRIP, refuse } from './check-feed.js';
 import { DROPPED, type Feed, type Frequency } from './load-feed.js';
+import { lineBit } from '../stations.js';
 
 export function readTrip(feed: Feed, col: Columns) {
   const [id, route, service, headsign, short] = [
@@ -108,13 +109,18 @@ export function readCall(feed: Feed, col: Columns, calls: CallStore) {
   ].map(col);
   const counts = new Int32Array(feed.trips.length);
   feed.railStops = new Uint8Array(feed.stops.length);
+  feed.stopLines = new Uint32Array(feed.stops.length);
+  const routeBits = new Map<string, number>();
+  for (const [id, r] of feed.routes) if (r.rail) routeBits.set(id, lineBit(r.ligne));
   let lastId = '';
   let lastTrip = DROPPED;
+  let lastBit = 0;
   return (f: string[], at: At) => {
     const tripId = required(f[tripCol], 'trip_id', at);
     if (tripId !== lastId) {
       lastTrip = tripOf(feed, tripId, at);
       lastId = tripId;
+      lastBit = lastTrip === DROPPED ? 0 : routeBits.get(feed.trips[lastTrip].route)!;
     }
     const trip = lastTrip;
     // a dropped trip's row that the fast path could not skip, such as one with a quoted field
@@ -124,6 +130,7 @@ export function readCall(feed: Feed, col: Columns, calls: CallStore) {
     const stop = feed.stopIndex.get(stopId);
     if (stop === undefined) throw refuse.unknownStop(stopId, at);
     feed.railStops[stop] = 1;
+    feed.stopLines[stop] |= lastBit;
     const arr = f[arrCol];
     const dep = f[depCol];
     calls.add(trip, {

@@ -1,6 +1,6 @@
 // The served database: built once per import, read-only afterwards.
 
-export const SCHEMA_VERSION = '3';
+export const SCHEMA_VERSION = '4';
 
 export const SCHEMA = `
 CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
@@ -23,6 +23,8 @@ CREATE TABLE departures (
 CREATE TABLE arrivals (trip INTEGER NOT NULL, station TEXT NOT NULL, pos INTEGER NOT NULL, PRIMARY KEY (trip, station, pos)) WITHOUT ROWID;
 CREATE TABLE dessertes (station TEXT PRIMARY KEY, body TEXT NOT NULL) WITHOUT ROWID;
 CREATE TABLE stops (stop_id TEXT PRIMARY KEY, station TEXT, name TEXT NOT NULL, platform TEXT) WITHOUT ROWID;
+-- stations of the feed that the table lacks, served as stations of their own; lignes a JSON list
+CREATE TABLE added_stations (code TEXT PRIMARY KEY, name TEXT NOT NULL, lat REAL, lon REAL, lignes TEXT NOT NULL) WITHOUT ROWID;
 -- rail routes and the line each is, so that live alerts naming a route, an agency or a route type reach their lines
 CREATE TABLE routes (route_id TEXT PRIMARY KEY, agency_id TEXT NOT NULL, route_type INTEGER NOT NULL, ligne TEXT NOT NULL) WITHOUT ROWID;
 `;

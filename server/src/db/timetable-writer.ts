@@ -13,6 +13,7 @@ export const WIDTHS = {
   arrivals: 3,
   dessertes: 2,
   stops: 4,
+  added_stations: 5,
   routes: 4,
 } as const;
 export type Table = keyof typeof WIDTHS;

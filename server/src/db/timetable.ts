@@ -1,6 +1,7 @@
 import { constants, copyFileSync, existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
+import { isKnownStation, stationName } from '../stations.js';
 import { SCHEMA_VERSION } from './schema.js';
 import type { ImportSummary } from './import.js';
 
@@ -36,6 +37,11 @@ export interface RunRow {
   service: number;
 }
 
+/** A run with its long number, which names its stop list. */
+export interface NamedRunRow extends RunRow {
+  longnum: string;
+}
+
 /** A call of a run: its station (a code of the table, or a public name), time and stop point when known. */
 export interface RunCall {
   station: string;
@@ -43,6 +49,15 @@ export interface RunCall {
   secs: number;
   stopId?: string;
   seq?: number;
+}
+
+/** A station of the feed that the table lacks, as the `gares/` answer gives it. */
+export interface AddedStationRow {
+  code: string;
+  name: string;
+  latitude: number | null;
+  longitude: number | null;
+  lignes: string[];
 }
 
 /** The line of a trip and the stations it calls at, in calling order. */
@@ -128,6 +143,10 @@ export class Timetable {
         .pluck(),
       run: db.prepare('SELECT id, trip_id, start_time, num, ligne, service FROM trips WHERE longnum = ?'),
       runsOn: db.prepare('SELECT 1 FROM service_days WHERE day = ? AND service = ?').pluck(),
+      runsOfDay: db.prepare(
+        'SELECT t.id, t.trip_id, t.start_time, t.num, t.ligne, t.service, t.longnum FROM service_days sd JOIN trips t ON t.service = sd.service WHERE sd.day = ?',
+      ),
+      allRuns: db.prepare('SELECT id, trip_id, start_time, num, ligne, service, longnum FROM trips'),
       boarding: db.prepare(
         'SELECT secs, seq, stop_id FROM departures WHERE station = ? AND secs IN (?, ?, ?) AND trip = ?',
       ),
@@ -137,6 +156,7 @@ export class Timetable {
     };
   }
 
+  private added?: Map<string, AddedStationRow>;
   private routeRows?: RouteRow[];
   private lineSet?: Set<string>;
   private readonly linesByStation = new Map<string, ReadonlySet<string>>();
@@ -153,6 +173,38 @@ export class Timetable {
   routes(): readonly RouteRow[] {
     this.routeRows ??= this.hasRoutes ? (this.db.prepare('SELECT * FROM routes').all() as RouteRow[]) : [];
     return this.routeRows;
+  }
+
+  /** The stations of the feed that the table lacks, by code. */
+  addedStations(): ReadonlyMap<string, AddedStationRow> {
+    if (!this.added) {
+      const rows = this.db
+        .prepare('SELECT code, name, lat, lon, lignes FROM added_stations ORDER BY name, code')
+        .all() as { code: string; name: string; lat: number | null; lon: number | null; lignes: string }[];
+      this.added = new Map(
+        rows.map((r) => [
+          r.code,
+          {
+            code: r.code,
+            name: r.name,
+            latitude: r.lat,
+            longitude: r.lon,
+            lignes: JSON.parse(r.lignes) as string[],
+          },
+        ]),
+      );
+    }
+    return this.added;
+  }
+
+  /** Whether a code is a station of this timetable: of the table, or one the feed added. */
+  isStation(code: string): boolean {
+    return isKnownStation(code) || this.addedStations().has(code);
+  }
+
+  /** The name a station is shown by: the table's (its place's), or the feed's for a station it added. */
+  stationName(code: string): string | undefined {
+    return stationName(code) ?? this.addedStations().get(code)?.name;
   }
 
   /** Every line the timetable runs. */
@@ -213,6 +265,16 @@ export class Timetable {
 
   runsOn(day: string, service: number): boolean {
     return this.stmts.runsOn.get(day, service) !== undefined;
+  }
+
+  /** Every run of the service day `day` (YYYYMMDD). */
+  runsOfDay(day: string): NamedRunRow[] {
+    return this.stmts.runsOfDay.all(day) as NamedRunRow[];
+  }
+
+  /** Every run of the timetable. */
+  allRuns(): NamedRunRow[] {
+    return this.stmts.allRuns.all() as NamedRunRow[];
   }
 
   /**

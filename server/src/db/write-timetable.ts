@@ -93,8 +93,9 @@ export function writeTimetable(
   const stopListRows = new TableRows(link, 'stop_lists');
   const departureRows = new DepartureRows(writers.departures, feed.stops, departuresInMemory);
   const arrivalRows = new TableRows(link, 'arrivals');
-  const { keys: stationKey, inTable } = stations;
+  const { keys: stationKey, station: isStation } = stations;
   const served = new Map<string, Set<string>>();
+  const addedLines = new Map<string, Set<string>>(stations.added.map((a) => [a.code, new Set()]));
   const unknown = new Set<string>();
   const outsideStops = new Set<number>();
   const tz = feed.timezone;
@@ -103,6 +104,7 @@ export function writeTimetable(
   let shortTripExample: string | undefined;
   let runs = 0;
   let departures = 0;
+  let tableDepartures = 0;
   let boardingsOutside = 0;
   let tripIndex = 0;
 
@@ -158,16 +160,17 @@ export function writeTimetable(
     tripRows.add(tripIndex, tripId, startTime ?? null, longnum, num, miss, term, ligne, serviceRow);
     stopListRows.add(longnum, list + ']');
     for (let i = 1; i <= last; i++) {
-      if (stops[i].dropoff !== 1 && inTable[stops[i].stop]) arrivalRows.add(tripIndex, keys[i], i);
+      if (stops[i].dropoff !== 1 && isStation[stops[i].stop]) arrivalRows.add(tripIndex, keys[i], i);
     }
     departureRows.startRun(tripIndex, JSON.stringify({ num, longnum, miss, term, ligne }).slice(0, -1));
     for (let i = 0; i < last; i++) {
       const c = stops[i];
       if (c.pickup === 1) continue;
-      if (!inTable[c.stop]) {
+      if (!isStation[c.stop]) {
         boardingsOutside++;
         continue;
       }
+      if (isStation[c.stop] === 1) tableDepartures++;
       const station = keys[i];
       const secs = c.dep! + shift;
       depart(service, secs, (val, row) =>
@@ -177,7 +180,7 @@ export function writeTimetable(
       let dest = served.get(station);
       if (!dest) served.set(station, (dest = new Set()));
       for (let j = i + 1; j <= last; j++) {
-        if (stops[j].dropoff !== 1 && inTable[stops[j].stop] && keys[j] !== station) dest.add(keys[j]);
+        if (stops[j].dropoff !== 1 && isStation[stops[j].stop] && keys[j] !== station) dest.add(keys[j]);
       }
     }
   };
@@ -193,12 +196,13 @@ export function writeTimetable(
       return;
     }
     railTrips++;
-    for (const c of stops) {
-      if (inTable[c.stop]) continue;
-      unknown.add(stationKey[c.stop]);
-      outsideStops.add(c.stop);
-    }
     const ligne = feed.routes.get(trip.route)!.ligne;
+    for (const c of stops) {
+      if (isStation[c.stop] === 1) continue;
+      outsideStops.add(c.stop);
+      if (isStation[c.stop] === 2) addedLines.get(stationKey[c.stop])!.add(ligne);
+      else unknown.add(stationKey[c.stop]);
+    }
     const periods = feed.frequencies.get(t);
     if (!periods) return buildRun(trip, ligne, service, stops, 0);
     // a frequency trip's times give the shape of each run, the first run leaving at start_time
@@ -208,14 +212,22 @@ export function writeTimetable(
     }
   });
 
+  const addedName = new Map(stations.added.map((a) => [a.code, a.name]));
   const insertDessertes = new TableRows(link, 'dessertes');
   for (const [station, dest] of served) {
-    const list = [...dest].map((code) => ({ codeTR3A: code, name: stationName(code)! }));
+    const list = [...dest].map((code) => ({
+      codeTR3A: code,
+      name: stationName(code) ?? addedName.get(code)!,
+    }));
     list.sort((a, b) => a.name.localeCompare(b.name, 'fr'));
     insertDessertes.add(station, JSON.stringify(list));
   }
   const insertStop = new TableRows(link, 'stops');
   feed.stops.forEach((stop, i) => insertStop.add(stop.id, stationKey[i], stop.name, stop.platform || null));
+  // the stations the table lacks, with the lines that call there, for the app's names and search
+  const insertAdded = new TableRows(link, 'added_stations');
+  for (const a of stations.added)
+    insertAdded.add(a.code, a.name, a.lat, a.lon, JSON.stringify([...addedLines.get(a.code)!].sort()));
   // alerts name routes, agencies and route types: each rail route says which line it is
   const insertRoute = new TableRows(link, 'routes');
   for (const [id, r] of feed.routes) if (r.rail) insertRoute.add(id, r.agency, r.type, r.ligne);
@@ -227,6 +239,7 @@ export function writeTimetable(
     arrivalRows,
     insertDessertes,
     insertStop,
+    insertAdded,
     insertRoute,
   ])
     table.flush();
@@ -237,6 +250,7 @@ export function writeTimetable(
       shortTrips,
       shortTripExample,
       departures,
+      tableDepartures,
       boardingsOutside,
       outsideStops: outsideStops.size,
       outsideExamples: [...outsideStops]

@@ -1,14 +1,15 @@
-// The built-in network rewritten in the shape of Île-de-France Mobilités' feed: stop ids without UIC
-// codes (a rail stop zone `IDFM:monomodalStopPlace:<n>` under an interchange zone `IDFM:<n>`), names in
-// mixed case at positions a little off the table's, networks as agencies, trips `IDFM:TN:SNCF:<uuid>`,
-// and the noise of every other mode: metro quays under the stations' own zones, bus stops named after
-// the stations, and as many bus rows as asked for.
+// The built-in network rewritten in the shape of Île-de-France Mobilités' feed: its stations as IDFM's
+// own stop reference has them (a rail stop zone `IDFM:monomodalStopPlace:<n>` under an interchange zone
+// `IDFM:<n>`, with IDFM's ids, names and positions: idfm-stops.ts), no UIC code anywhere, networks as
+// agencies, trips `IDFM:TN:SNCF:<uuid>`, and the noise of every other mode: metro quays under the
+// stations' own zones, bus stops named after the stations, and as many bus rows as asked for.
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { openFeed, readTable } from '../gtfs/reader.js';
 import { CALENDAR } from '../gtfs/tables.js';
-import { stationName, stationOfStopId } from '../stations.js';
+import { displayName, stationName, stationOfStopId, tableCodeOfStopId, uicOfStopId } from '../stations.js';
 import { CsvWriter } from './csv.js';
+import { IDFM_STOPS } from './idfm-stops.js';
 
 export interface IdfmShapeOptions {
   /** A feed folder of the built-in network. */
@@ -27,7 +28,7 @@ export interface IdfmShapeResult {
   railRows: number;
   /** Rail trip id of the shaped feed for each trip of the built-in network (first copy). */
   tripIds: Map<string, string>;
-  /** Station code of each rail stop zone whose stop point had one in the built-in network. */
+  /** Station code (a place's code) of each rail stop zone whose stop point had one in the built-in network. */
   stationOf: Map<string, string>;
 }
 
@@ -103,9 +104,10 @@ export async function writeIdfmShaped(opts: IdfmShapeOptions): Promise<IdfmShape
     return rows;
   };
 
-  // stations: each stop area an interchange zone, each stop point a rail stop zone under it
+  // stations: each station's rail stop zone as IDFM's reference has it (its id, its interchange zone,
+  // its name and position), several stop points of one place in one zone; a station the reference
+  // lacks in a zone of the same shape, named as the table names it, a little off its position
   const stops = await readFile('stops.txt');
-  const zone = new Map<string, string>();
   const stopZone = new Map<string, string>();
   const out = new CsvWriter(join(dir, 'stops.txt'), [
     'stop_id',
@@ -123,66 +125,68 @@ export async function writeIdfmShaped(opts: IdfmShapeOptions): Promise<IdfmShape
     'wheelchair_boarding',
     'platform_code',
   ]);
-  const nameOf = (s: Record<string, string>) => {
-    const code = stationOfStopId(s.stop_id);
-    const name = code
-      ? stationName(code)!
-      : s.stop_name.toLowerCase().replace(/(^|[\s'-])\p{L}/gu, (m) => m.toUpperCase());
-    return publicName(name, s.stop_id);
-  };
-  const noiseStops: string[] = [];
-  const stationOf = new Map<string, string>();
-  let n = 0;
-  for (const s of stops.filter((s) => s.location_type === '1')) {
-    const id = `IDFM:${70_000 + n++}`;
-    zone.set(s.stop_id, id);
-    await out.row([id, '', nameOf(s), '', s.stop_lon, s.stop_lat, '', '', 1, '', '', '', 0, '']);
-  }
-  for (const s of stops.filter((s) => s.location_type !== '1')) {
-    const id = `IDFM:monomodalStopPlace:${41_000 + n++}`;
-    stopZone.set(s.stop_id, id);
-    const code = stationOfStopId(s.stop_id) ?? stationOfStopId(s.parent_station ?? '');
-    if (code) stationOf.set(id, code);
-    const [lat, lon] = moved(Number(s.stop_lat), Number(s.stop_lon), s.stop_id);
-    const parent = zone.get(s.parent_station) ?? '';
-    await out.row([id, '', nameOf(s), '', lon.toFixed(6), lat.toFixed(6), '', '', 0, parent, '', '', 1, '']);
-    // a metro quay of the same name under the same zone, and a bus stop named after the station
-    const [mLat, mLon] = moved(lat, lon, `${id}:metro`);
-    const quay = `IDFM:${20_000 + n++}`;
-    await out.row([
-      quay,
+  const shown = new Set<string>();
+  const row = (id: string, name: string, lat: number, lon: number, type: 0 | 1, parent = '') =>
+    out.row([
+      id,
       '',
-      nameOf(s),
+      name,
       '',
-      mLon.toFixed(6),
-      mLat.toFixed(6),
+      lon.toFixed(6),
+      lat.toFixed(6),
       '',
       '',
-      0,
+      type,
       parent,
       '',
       '',
-      1,
+      type ? 0 : 1,
       '',
     ]);
-    const [bLat, bLon] = moved(lat, lon, `${id}:bus`);
-    const bus = `IDFM:${480_000 + n++}`;
-    await out.row([
-      bus,
-      '',
-      `Gare de ${nameOf(s)}`,
-      '',
-      bLon.toFixed(6),
-      bLat.toFixed(6),
-      '',
-      '',
-      0,
-      '',
-      '',
-      '',
-      1,
-      '',
-    ]);
+  const areaName = new Map(stops.filter((s) => s.location_type === '1').map((s) => [s.stop_id, s.stop_name]));
+  const noiseStops: string[] = [];
+  const stationOf = new Map<string, string>();
+  let n = 0;
+  for (const s of stops.filter((s) => s.location_type !== '1')) {
+    const code = stationOfStopId(s.stop_id) ?? stationOfStopId(s.parent_station ?? '');
+    const key = code === undefined ? uicOfStopId(s.stop_id) : tableCodeOfStopId(s.stop_id);
+    const idfm = key === undefined ? undefined : IDFM_STOPS[key];
+    let zone: string;
+    let parent: string;
+    let name: string;
+    let lat: number;
+    let lon: number;
+    if (idfm) {
+      [zone, parent, name, lat, lon] = [
+        `IDFM:monomodalStopPlace:${idfm.zone}`,
+        `IDFM:${idfm.parent}`,
+        idfm.name,
+        idfm.lat,
+        idfm.lon,
+      ];
+    } else {
+      zone = `IDFM:monomodalStopPlace:${9_041_000 + n++}`;
+      parent = `IDFM:${9_070_000 + n++}`;
+      name = publicName(
+        code ? stationName(code)! : displayName(areaName.get(s.parent_station) ?? s.stop_name),
+        s.stop_id,
+      );
+      [lat, lon] = moved(Number(s.stop_lat), Number(s.stop_lon), s.stop_id);
+    }
+    stopZone.set(s.stop_id, zone);
+    if (code) stationOf.set(zone, code);
+    if (shown.has(zone)) continue;
+    shown.add(zone);
+    if (!shown.has(parent)) {
+      shown.add(parent);
+      await row(parent, name, lat, lon, 1);
+    }
+    await row(zone, name, lat, lon, 0, parent);
+    // a metro quay of the same name under the same zone, and a bus stop named after the station
+    const quay = `IDFM:${9_020_000 + n++}`;
+    await row(quay, name, ...moved(lat, lon, `${zone}:metro`), 0, parent);
+    const bus = `IDFM:${9_480_000 + n++}`;
+    await row(bus, `Gare de ${name}`, ...moved(lat, lon, `${zone}:bus`), 0);
     noiseStops.push(quay, bus);
   }
   await out.close();

@@ -29,8 +29,8 @@ export interface DemoResult {
   stopTimes: number;
 }
 
-/** Validity around the generation day. */
-export const DAYS_BEFORE = 7;
+/** Validity around the generation day: four weeks before it, so that the simulated history has their runs. */
+export const DAYS_BEFORE = 28;
 export const DAYS_AFTER = 60;
 
 const AGENCY_NAMES: Record<string, string> = {
@@ -71,6 +71,8 @@ const EVENT_LINES = ['B', 'D'];
 
 const uic7 = (key: string) => (GARE_UIC[key] ?? key).slice(0, 7);
 const pointId = (key: string) => `StopPoint:DUA${uic7(key)}`;
+// the operator's capitals for the stations of the table; those beyond it are shown as the feed names them
+const shownName = (key: string) => STOPS[key].public ?? STOPS[key].name;
 
 function hhmmss(min: number): string {
   const h = Math.floor(min / 60);
@@ -166,22 +168,12 @@ export async function generateDemoFeed(opts: DemoOptions): Promise<DemoResult> {
   for (const k of keys) if (!areas.has(STOPS[k].area)) areas.set(STOPS[k].area, k);
   for (const [area, k] of [...areas].sort()) {
     const [lat, lon] = stopPosition(k);
-    await stops.row([
-      `StopArea:DUA${area}`,
-      STOPS[k].name,
-      '',
-      lat.toFixed(6),
-      lon.toFixed(6),
-      '',
-      '',
-      1,
-      '',
-    ]);
+    await stops.row([`StopArea:DUA${area}`, shownName(k), '', lat.toFixed(6), lon.toFixed(6), '', '', 1, '']);
   }
   for (const k of keys) {
     const [lat, lon] = stopPosition(k);
     const parent = `StopArea:DUA${STOPS[k].area}`;
-    await stops.row([pointId(k), STOPS[k].name, '', lat.toFixed(6), lon.toFixed(6), '', '', 0, parent]);
+    await stops.row([pointId(k), shownName(k), '', lat.toFixed(6), lon.toFixed(6), '', '', 0, parent]);
   }
   await stops.close();
 

@@ -40,6 +40,9 @@ export interface FeedAlert {
 // Texts are shown as they stand; a feed that sends a whole page in one is cut, not carried to every answer.
 export const MAX_TITRE_CHARS = 300;
 export const MAX_TEXTE_CHARS = 4000;
+// nor an address or an id of that size: a longer link is dropped, a longer id cut
+const MAX_URL_CHARS = 2048;
+const MAX_ID_CHARS = 200;
 
 interface TranslatedStringObject {
   translation?: { text?: string; language?: string }[];
@@ -74,13 +77,16 @@ export function pickText(s: TranslatedStringObject | undefined): string | undefi
 export function cut(text: string | undefined, max: number): string | undefined {
   const t = text?.trim();
   if (!t) return undefined;
-  return t.length > max ? `${t.slice(0, max - 1)}…` : t;
+  if (t.length <= max) return t;
+  // on a whole character: never the first half of a pair that makes one
+  const end = /[\uD800-\uDBFF]/.test(t[max - 2]) ? max - 2 : max - 1;
+  return `${t.slice(0, end)}…`;
 }
 
 /** Only web addresses are kept: a link of another scheme could run something on the phone. */
 export function webUrl(text: string | undefined): string | undefined {
   const t = text?.trim();
-  if (!t) return undefined;
+  if (!t || t.length > MAX_URL_CHARS) return undefined;
   try {
     const u = new URL(t);
     return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : undefined;
@@ -90,6 +96,12 @@ export function webUrl(text: string | undefined): string | undefined {
 }
 
 const ms = (s: number | undefined) => (s !== undefined && s > 0 ? s * 1000 : undefined);
+/** The last instant a date can hold; an end beyond it is no end. */
+const LAST_INSTANT = 8.64e15;
+const endMs = (s: number | undefined) => {
+  const end = ms(s);
+  return end !== undefined && end <= LAST_INSTANT ? end : undefined;
+};
 
 /** An alert entity in the bindings' object form, or undefined when it has no text to show. */
 export function readAlert(id: string, a: AlertObject): FeedAlert | undefined {
@@ -97,11 +109,11 @@ export function readAlert(id: string, a: AlertObject): FeedAlert | undefined {
   const texte = cut(pickText(a.descriptionText), MAX_TEXTE_CHARS);
   if (!titre && !texte) return undefined;
   const alert: FeedAlert = {
-    id,
+    id: id.slice(0, MAX_ID_CHARS),
     titre: titre ?? cut(texte, MAX_TITRE_CHARS)!,
     effet: a.effect ?? 'UNKNOWN_EFFECT',
     cause: a.cause ?? 'UNKNOWN_CAUSE',
-    periods: (a.activePeriod ?? []).map((p) => ({ start: ms(p.start), end: ms(p.end) })),
+    periods: (a.activePeriod ?? []).map((p) => ({ start: ms(p.start), end: endMs(p.end) })),
     informed: (a.informedEntity ?? []).map((e) => ({
       agencyId: e.agencyId || undefined,
       routeId: e.routeId || undefined,

@@ -1,17 +1,17 @@
 // GTFS-realtime TripUpdates: https://gtfs.org/documentation/realtime/reference/#message-tripupdate
-import { readFile, stat } from 'node:fs/promises';
 import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
 import { stationOfStopId } from '../stations.js';
 import { FeedDecoder, decodeOffThread } from './decode.js';
+import { LiveFile } from './file-read.js';
 import { readAlert, type AlertObject, type FeedAlert } from './alerts.js';
 import { resolveRun } from './gtfs-rt-run.js';
+import { rtObservation } from './observation.js';
 import {
   FeedPoller,
   PolledSource,
   ReadError,
   answerBody,
   pollSettings,
-  tooLarge,
   type PollSettings,
 } from './poller.js';
 import type { LiveCall, LiveSourceOptions, RunLive, ScheduledCall, ScheduledRun } from './types.js';
@@ -278,6 +278,7 @@ export class GtfsRtSource extends PolledSource<RtSnapshot, Uint8Array> {
   private clockAhead = false;
   private readonly decoder = new FeedDecoder();
   private readonly isUrl: boolean;
+  private readonly file?: LiveFile;
   protected readonly poller: FeedPoller<RtSnapshot, Uint8Array>;
   private readonly settings: PollSettings;
 
@@ -287,6 +288,7 @@ export class GtfsRtSource extends PolledSource<RtSnapshot, Uint8Array> {
   ) {
     super();
     this.isUrl = /^https?:\/\//i.test(location);
+    if (!this.isUrl) this.file = new LiveFile(location);
     this.settings = pollSettings(opts);
     this.poller = new FeedPoller(
       location,
@@ -298,6 +300,7 @@ export class GtfsRtSource extends PolledSource<RtSnapshot, Uint8Array> {
         parse: (bytes, receivedAt) => this.index(bytes, receivedAt),
         takes: (next, held, receivedAt) => this.takes(next, held, receivedAt),
         holds: (s) => `${s.tripCount} trip updates${s.alerts.length ? ` and ${s.alerts.length} alerts` : ''}`,
+        taken: (s, bytes) => opts.recorder?.observe(rtObservation(s, opts.stationOf, bytes)),
       },
       this.settings,
     );
@@ -305,6 +308,7 @@ export class GtfsRtSource extends PolledSource<RtSnapshot, Uint8Array> {
 
   override async stop(): Promise<void> {
     await super.stop();
+    this.file?.close();
     await this.decoder.close();
   }
 
@@ -324,11 +328,7 @@ export class GtfsRtSource extends PolledSource<RtSnapshot, Uint8Array> {
   /** The feed's bytes, within the time-out and the size limit, or a ReadError saying why not. */
   private async read(signal: AbortSignal): Promise<Uint8Array> {
     const { maxBytes } = this.settings;
-    if (!this.isUrl) {
-      const { size } = await stat(this.location);
-      if (size > maxBytes) throw tooLarge(maxBytes);
-      return readFile(this.location, { signal });
-    }
+    if (this.file) return this.file.read(maxBytes, signal);
     const res = await fetch(this.location, {
       signal,
       headers: { accept: 'application/x-protobuf, application/octet-stream' },

@@ -17,10 +17,14 @@ export type {
   LiveCall,
   LiveChange,
   LiveLog,
+  LiveObservation,
+  LiveRecorder,
   LiveSource,
   LiveSourceOptions,
   LiveState,
   LiveStatus,
+  NamedRun,
+  RawMessage,
   RunLive,
   ScheduledCall,
   ScheduledRun,
@@ -120,13 +124,14 @@ export function createLiveSource(
   const trimmed = alerts.trim();
   if (trimmed !== 'none' && !trimmed.startsWith('gtfs-rt'))
     throw new Error(`Unknown alerts source "${alerts}": expected ${ALERTS_SOURCE_HELP}`);
-  return new WithAlerts(live, namedSource(trimmed, opts, env));
+  // only the trip updates go to the history
+  return new WithAlerts(live, namedSource(trimmed, { ...opts, recorder: undefined }, env));
 }
 
 function namedSource(source: string, opts: LiveSourceOptions, env: NodeJS.ProcessEnv): LiveSource {
   const trimmed = source.trim();
   if (trimmed === 'none') return new NoLiveSource();
-  if (trimmed === 'simulated' || trimmed === '') return new SimulatedSource();
+  if (trimmed === 'simulated' || trimmed === '') return new SimulatedSource(opts.recorder);
   if (trimmed === 'gtfs-rt' || trimmed.startsWith('gtfs-rt=')) {
     const location = trimmed.slice('gtfs-rt='.length).trim();
     if (!location) throw new Error('Live source gtfs-rt needs a feed: gtfs-rt=URL or gtfs-rt=FILE');
@@ -134,7 +139,11 @@ function namedSource(source: string, opts: LiveSourceOptions, env: NodeJS.Proces
     if (scheme && !/^https?$/i.test(scheme)) {
       throw new Error(`Live source gtfs-rt reads http(s) addresses or files, not ${scheme}://`);
     }
-    return new GtfsRtSource(location, opts);
+    const pollSeconds = positiveSetting(env, SIRI_SETTINGS.pollSeconds);
+    return new GtfsRtSource(
+      location,
+      pollSeconds === undefined ? opts : { ...opts, pollMs: pollSeconds * 1000 },
+    );
   }
   if (trimmed === 'siri-lite' || trimmed.startsWith('siri-lite=')) {
     const location = trimmed.slice('siri-lite='.length).trim();

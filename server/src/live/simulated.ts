@@ -1,6 +1,14 @@
 import type { FeedAlert } from './alerts.js';
 import { simulatedAlerts } from './simulated-alerts.js';
-import type { LiveCall, LiveSource, LiveStatus, RunLive, ScheduledCall, ScheduledRun } from './types.js';
+import type {
+  LiveCall,
+  LiveRecorder,
+  LiveSource,
+  LiveStatus,
+  RunLive,
+  ScheduledCall,
+  ScheduledRun,
+} from './types.js';
 
 const MINUTE = 60_000;
 
@@ -27,30 +35,57 @@ export function unitHash(...parts: string[]): number {
 type DelayedCall = Pick<ScheduledCall, 'tripId' | 'serviceDate' | 'departure'>;
 
 /**
- * Delay the train starts with, in minutes: most on time, some a few minutes late, a few long delays.
- * A property of the run, so that its stops agree with one another.
+ * A lasting habit of a few trains, as real networks have: about 3 in 100 are usually late, about 3 in
+ * 1,000 often cancelled; the others are as punctual as the network. A property of the trip, every day.
  */
-export function baseDelay(call: DelayedCall): number {
-  const u = unitHash('delay', call.tripId, call.serviceDate);
+export function simulatedHabit(tripId: string): 'late' | 'cancelled' | undefined {
+  const u = unitHash('habit', tripId);
+  if (u < 0.003) return 'cancelled';
+  if (u < 0.033) return 'late';
+  return undefined;
+}
+
+/** A delay of the network's own spread: most on time, some a few minutes late (short ones more often), a few long delays. */
+function usualDelay(u: number): number {
   if (u < 0.75) return 0;
-  if (u < 0.95) return 1 + Math.floor(((u - 0.75) / 0.2) * 5);
-  return 10 + Math.floor(((u - 0.95) / 0.05) * 21);
+  if (u < 0.96) return 1 + Math.floor(((u - 0.75) / 0.21) ** 2 * 5);
+  return 10 + Math.floor(((u - 0.96) / 0.04) * 21);
 }
 
 /**
- * Delay in minutes at the minute `now` falls in. Half of the late trains lose up to 3 more minutes over
- * the last half hour before their timetable time; the delay never shrinks as the clock moves on.
+ * Delay the train starts with, in minutes. A property of the run, so that its stops agree with one
+ * another; a train usually late is 5 minutes late or more on about two days in three.
+ */
+export function baseDelay(call: DelayedCall): number {
+  const u = unitHash('delay', call.tripId, call.serviceDate);
+  if (simulatedHabit(call.tripId) !== 'late' || u < 0.35) return usualDelay(u);
+  if (u < 0.8) return 5;
+  return 10 + Math.floor(((u - 0.8) / 0.2) * 8);
+}
+
+/**
+ * Delay in minutes at the minute `now` falls in. A third of the late trains lose up to 3 more minutes
+ * over the last half hour before their timetable time; the delay never shrinks as the clock moves on.
  */
 export function simulatedDelay(call: DelayedCall, now: number): number {
   const base = baseDelay(call);
-  if (base === 0 || unitHash('grow', call.tripId, call.serviceDate) >= 0.5) return base;
+  if (base === 0 || unitHash('grow', call.tripId, call.serviceDate) >= 0.3) return base;
   const minutesAhead = (call.departure - Math.floor(now / MINUTE) * MINUTE) / MINUTE;
   return base + Math.min(3, Math.floor(Math.max(0, 30 - minutesAhead) / 10));
 }
 
-/** About one run in a hundred is cancelled, the same way at every station it calls at. */
+/** The delay of a run as it leaves each of its stops, once the growth before departure is over. */
+export function settledDelay(run: Pick<ScheduledCall, 'tripId' | 'serviceDate'>): number {
+  return simulatedDelay({ ...run, departure: 0 }, 0);
+}
+
+/**
+ * About one run in a hundred is cancelled, the same way at every station it calls at; a train often
+ * cancelled is, on about one day in three.
+ */
 export function simulatedCancelled(tripId: string, serviceDate: string): boolean {
-  return unitHash('cancel', tripId, serviceDate) < 0.01;
+  const u = unitHash('cancel', tripId, serviceDate);
+  return u < (simulatedHabit(tripId) === 'cancelled' ? 0.35 : 0.01);
 }
 
 const LETTERS = 'ABCDEF';
@@ -71,7 +106,12 @@ export function simulatedVoie(call: ScheduledCall): string {
 export class SimulatedSource implements LiveSource {
   readonly name = 'simulated';
 
-  async start(): Promise<void> {}
+  constructor(private readonly recorder?: LiveRecorder) {}
+
+  // its past days are computed, not waited for
+  async start(): Promise<void> {
+    this.recorder?.computable('simulated');
+  }
 
   async stop(): Promise<void> {}
 

@@ -14,6 +14,8 @@ import {
   seconds,
   type PollSettings,
 } from './poller.js';
+import { fetchSameOrigin, retryAfterMs } from './guards.js';
+import { siriObservation } from './observation.js';
 import { resolveSiri, type SiriSnapshot } from './siri.js';
 import { resolveSiriRun } from './siri-run.js';
 import type { LiveCall, LiveSourceOptions, RunLive, ScheduledCall, ScheduledRun } from './types.js';
@@ -109,6 +111,8 @@ export class SiriLiteSource extends PolledSource<SiriSnapshot, Held> {
         },
         holds: (s) =>
           s.alerts && s.journeyCount === 0 ? `${s.alerts.length} messages` : `${s.journeyCount} journeys`,
+        // the answer itself stays in the decoding thread: the history is given its index to read again
+        taken: (s) => opts.recorder?.observe(siriObservation(s, opts.stationOf, s)),
         ...(opts.apiKey ? { secret: opts.apiKey } : {}),
       },
       this.settings,
@@ -140,10 +144,8 @@ export class SiriLiteSource extends PolledSource<SiriSnapshot, Held> {
    */
   private mayRequest(now: number): boolean {
     if (now < this.waitUntil) return false;
-    while (this.sent.length && now - this.sent[0] >= DAY_MS) this.sent.shift();
-    if (this.sent.length < this.perDay) {
+    if (this.spend(now)) {
       this.budgetSaid = false;
-      this.sent.push(now);
       return true;
     }
     if (!this.budgetSaid)
@@ -154,18 +156,42 @@ export class SiriLiteSource extends PolledSource<SiriSnapshot, Held> {
     return false;
   }
 
+  /** Counts one request in the budget of the last 24 hours, if it has room for one. */
+  private spend(now: number): boolean {
+    while (this.sent.length && now - this.sent[0] >= DAY_MS) this.sent.shift();
+    if (this.sent.length >= this.perDay) return false;
+    this.sent.push(now);
+    return true;
+  }
+
+  /** The answer, read and held by the decoding thread. */
   private async read(signal: AbortSignal): Promise<Held> {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (this.opts.apiKey) headers.apikey = this.opts.apiKey;
-    const res = await this.decoder.get(this.location, { signal, headers, maxBytes: this.settings.maxBytes });
+    const maxBytes = this.settings.maxBytes;
+    // the key goes to the address given and nowhere else; each redirect is one more request of the budget
+    const res = await fetchSameOrigin(
+      this.location,
+      { signal, headers },
+      () => {
+        if (!this.spend(this.settings.now()))
+          throw new Error(`the ${this.perDay} requests of the last 24 hours were spent by redirects`);
+      },
+      (url) => this.decoder.get(url.href, { signal, headers, maxBytes }),
+    );
     if (!res.ok) {
       void res.body?.cancel().catch(() => {});
       if (res.status === 429) {
-        // as long as PRIM asks, else one poll skipped, then twice as many each time
-        const asked = Number(res.headers.get('retry-after')) * 1000;
-        this.backOff =
-          asked > 0 ? asked : Math.min(MAX_BACK_OFF_MS, this.backOff ? this.backOff * 2 : 2 * this.pollMs);
-        this.waitUntil = this.settings.now() + this.backOff;
+        // as long as PRIM asks, up to the longest wait, else one poll skipped, then twice as many each time
+        const now = this.settings.now();
+        const asked = retryAfterMs(
+          res.headers.get('retry-after'),
+          res.headers.get('date'),
+          now,
+          MAX_BACK_OFF_MS,
+        );
+        this.backOff = asked ?? Math.min(MAX_BACK_OFF_MS, this.backOff ? this.backOff * 2 : 2 * this.pollMs);
+        this.waitUntil = now + this.backOff;
         throw new ReadError(
           `HTTP 429: over PRIM's request quota; next read in ${seconds(this.backOff)}`,
           'unreachable',

@@ -4,7 +4,6 @@
 // id, which is the trip's for SNCF trains, or else by stop and aimed departure time. A whole network's
 // answer holds hundreds of thousands of calls: they are kept in typed arrays, which cost a few bytes a
 // call, travel from the decoding thread in one copy and give the garbage collector nothing to walk.
-import { isKnownStation } from '../stations.js';
 import type { FeedAlert } from './alerts.js';
 import { readInfoMessage } from './general-message.js';
 import { splitJson } from './json-split.js';
@@ -432,7 +431,7 @@ function skipsStation(j: SiriJourney, towards: string, stationOf: StationOf) {
   return j.calls.some((c) => {
     if (!c.skipped || c.stop === undefined) return false;
     const station = stationOfStop(c.stop, stationOf);
-    return station !== undefined && isKnownStation(station) && station === towards;
+    return station !== undefined && station === towards;
   });
 }
 

@@ -1,4 +1,5 @@
 import type { FeedAlert } from './alerts.js';
+import type { SiriSnapshot } from './siri.js';
 
 /** A scheduled call at the departure station that the live answer may report on. */
 export interface ScheduledCall {
@@ -82,6 +83,44 @@ export interface LiveSource {
   runLive?(run: ScheduledRun, now: number): RunLive | undefined;
 }
 
+/** A run a live message names: its trip, and its service day and first departure when it says them. */
+export interface NamedRun {
+  tripId: string;
+  serviceDate?: string; // YYYYMMDD
+  startTime?: string; // as in ScheduledCall
+}
+
+/** What one live message says, as the history of the runs reads it. */
+export interface LiveObservation {
+  /** Instant the message describes, ms. */
+  messageTime: number;
+  /** The runs it names; undefined when it can only be asked run by run (every run under way is). */
+  runs?(): Iterable<NamedRun>;
+  /** Live state of each call of a run, in the run's order; undefined when the message says nothing of it. */
+  runLive(run: ScheduledRun): RunLive | undefined;
+  /** The message as read: with it, the history reads it again in a thread of its own, off the answers' one. */
+  message?: RawMessage;
+}
+
+/**
+ * A live message as it was read, or for a SIRI Lite answer, which the decoding thread reads and keeps,
+ * its index.
+ */
+export type RawMessage =
+  | { format: 'gtfs-rt'; bytes: Uint8Array }
+  | { format: 'siri-lite'; text: string }
+  | { format: 'siri-index'; snapshot: SiriSnapshot };
+
+/**
+ * The history of the runs of the last weeks. Every live source tells it each message it has decoded,
+ * indexed and taken; a source whose live data is a function of the date (the simulator) says so once,
+ * and the history computes the days that are over.
+ */
+export interface LiveRecorder {
+  observe(o: LiveObservation): void;
+  computable(source: 'simulated'): void;
+}
+
 /** Where a live source writes what it has to say; console and pino/Fastify loggers both fit. */
 export interface LiveLog {
   info(msg: string): void;
@@ -107,4 +146,6 @@ export interface LiveSourceOptions {
   platformOf?: (stopId: string) => string | undefined;
   /** Station of a static stop point as the import matched it (through its parent too), when the feed has it. */
   stationOf?: (stopId: string) => string | undefined;
+  /** The history, told of each message read; only the one process that writes it passes one. */
+  recorder?: LiveRecorder;
 }

@@ -1,7 +1,8 @@
 import type { Timetable } from '../db/timetable.js';
-import { activePeriod, type FeedAlert, type InformedEntity } from '../live/alerts.js';
+import { activePeriod, type AlertPeriod, type FeedAlert, type InformedEntity } from '../live/alerts.js';
 import { baseTripId } from '../live/gtfs-rt.js';
-import { isKnownStation, stationOfStopId } from '../stations.js';
+import { placeOf } from '@ferlo/stations';
+import { stationOfStopId } from '../stations.js';
 
 /** An alert in the live answer. */
 export interface Alerte {
@@ -37,6 +38,18 @@ const severity = (effet: string) => {
   const i = SEVERITY.indexOf(effet);
   return i < 0 ? SEVERITY.length : i;
 };
+
+/** Alerts one live answer carries at most, the most severe; it says how many more there are. */
+export const MAX_ALERTES = 20;
+
+/** Most severe first, then by start (an open start first), then by id. */
+function before(x: { t: TiedAlert; period: AlertPeriod }, y: { t: TiedAlert; period: AlertPeriod }): number {
+  return (
+    severity(x.t.alert.effet) - severity(y.t.alert.effet) ||
+    (x.period.start ?? -Infinity) - (y.period.start ?? -Infinity) ||
+    x.t.alert.id.localeCompare(y.t.alert.id)
+  );
+}
 
 const NOTHING: ReadonlySet<string> = new Set();
 
@@ -100,13 +113,14 @@ export class AlertIndex {
       }
       let gares: ReadonlySet<string> | undefined;
       if (e.gare !== undefined || e.stopId !== undefined) {
-        const station = e.gare ?? (tt.stationOf(e.stopId!) || stationOfStopId(e.stopId!));
-        if (!station || !isKnownStation(station) || (train && !train.includes(station))) return undefined;
+        const found = e.gare ?? (tt.stationOf(e.stopId!) || stationOfStopId(e.stopId!));
+        const station = found && placeOf(found);
+        if (!station || !tt.isStation(station) || (train && !train.includes(station))) return undefined;
         gares = new Set([station]);
         train = undefined; // that train at that stop: its line there
       }
       const lignes = intersect(lineSets);
-      if (lignes?.size === 0 || (train && !train.some(isKnownStation))) return undefined;
+      if (lignes?.size === 0 || (train && !train.some((s) => tt.isStation(s)))) return undefined;
       if (train) return { lignes, train };
       return lignes || gares ? { lignes, gares } : undefined;
     };
@@ -142,6 +156,16 @@ export class AlertIndex {
    * severe first, then by start.
    */
   forJourney(dep: string, arr: string | undefined, now: number): Alerte[] {
+    return this.journeyAlertes(dep, arr, now, Infinity).alertes;
+  }
+
+  /** The first `max` alerts of the journey, in the order of `forJourney`, and how many more there are. */
+  journeyAlertes(
+    dep: string,
+    arr: string | undefined,
+    now: number,
+    max = MAX_ALERTES,
+  ): { alertes: Alerte[]; more: number } {
     const serves = (lignes: ReadonlySet<string>) => {
       const atDep = this.tt.linesAt(dep);
       const atArr = arr === undefined ? undefined : this.tt.linesAt(arr);
@@ -158,12 +182,23 @@ export class AlertIndex {
       if (r.gares && !r.gares.has(dep) && !(arr !== undefined && r.gares.has(arr))) return false;
       return !r.lignes || serves(r.lignes);
     };
-    const out: Alerte[] = [];
+    // the first `max` kept in order as they come: a feed of a hundred thousand alerts costs no sort of them all
+    const first: { t: TiedAlert; period: AlertPeriod }[] = [];
+    let matched = 0;
     for (const t of this.tied) {
       const period = activePeriod(t.alert, now);
       if (!period || !t.reaches.some(touches)) continue;
+      matched++;
+      const entry = { t, period };
+      if (first.length === max && !(before(entry, first[max - 1]) < 0)) continue;
+      let at = first.length;
+      while (at > 0 && before(entry, first[at - 1]) < 0) at--;
+      first.splice(at, 0, entry);
+      if (first.length > max) first.pop();
+    }
+    const alertes = first.map(({ t, period }): Alerte => {
       const a = t.alert;
-      out.push({
+      return {
         id: a.id,
         titre: a.titre,
         ...(a.texte === undefined ? {} : { texte: a.texte }),
@@ -173,14 +208,9 @@ export class AlertIndex {
         ...(period.end === undefined ? {} : { fin: period.end }),
         lignes: t.lignes,
         ...(a.url === undefined ? {} : { url: a.url }),
-      });
-    }
-    return out.sort(
-      (x, y) =>
-        severity(x.effet) - severity(y.effet) ||
-        (x.debut ?? -Infinity) - (y.debut ?? -Infinity) ||
-        x.id.localeCompare(y.id),
-    );
+      };
+    });
+    return { alertes, more: matched - alertes.length };
   }
 }
 

@@ -2,7 +2,8 @@ import type { Timetable } from '../db/timetable.js';
 import { etatText } from '../live/etat.js';
 import type { LiveSource, ScheduledCall } from '../live/types.js';
 import { alertIndex } from './alertes.js';
-import { ALL_DIRECTIONS, STATION_CODE, isKnownStation } from '../stations.js';
+import { isStationCode, placeOf } from '@ferlo/stations';
+import { ALL_DIRECTIONS } from '../stations.js';
 import { addDays, localClock, localDate, serviceInstant, timeOfDayText } from '../time.js';
 
 /** An answer before it is put on the wire: status, JSON or plain text body. */
@@ -25,24 +26,33 @@ const json = (status: number, value: unknown): Answer => ({
 export const notFound = (error: string): Answer => json(404, { error });
 export const badRequest = (error: string): Answer => json(400, { error });
 
-/** Checks a departure code and a destination code (or "0"); the error answer when they are not fit. */
-export function checkJourney(dep: string, arr?: string): Answer | undefined {
-  if (!STATION_CODE.test(dep) || (arr !== undefined && !STATION_CODE.test(arr)))
-    return badRequest('malformed station code');
-  if (!isKnownStation(dep)) return notFound(`unknown station ${dep}`);
-  if (arr !== undefined && arr !== ALL_DIRECTIONS && !isKnownStation(arr))
-    return notFound(`unknown station ${arr}`);
-  return undefined;
+/**
+ * Checks a departure code and a destination code (or "0"); the error answer when they are not fit. Any
+ * code of a place stands for the whole place: `dep` and `arr` are its place's codes.
+ */
+export function checkJourney(
+  tt: Timetable,
+  depCode: string,
+  arrCode?: string,
+): { bad: Answer; dep?: undefined; arr?: undefined } | { bad?: undefined; dep: string; arr: string } {
+  if (!isStationCode(depCode) || (arrCode !== undefined && !isStationCode(arrCode)))
+    return { bad: badRequest('malformed station code') };
+  const [dep, arr] = [placeOf(depCode), placeOf(arrCode ?? ALL_DIRECTIONS)];
+  if (dep === ALL_DIRECTIONS || !tt.isStation(dep)) return { bad: notFound(`unknown station ${depCode}`) };
+  if (arr !== ALL_DIRECTIONS && !tt.isStation(arr)) return { bad: notFound(`unknown station ${arrCode}`) };
+  return { dep, arr };
 }
 
 const towards = (arr: string) => (arr === ALL_DIRECTIONS ? undefined : arr);
 
 /** `gtfs/{dep}/{arr}`: every departure from dep (calling later at arr), with its validity. */
-export function getGtfs(tt: Timetable, dep: string, arr: string): Answer {
-  const bad = checkJourney(dep, arr);
+export function getGtfs(tt: Timetable, depCode: string, arrCode: string): Answer {
+  const { bad, dep, arr } = checkJourney(tt, depCode, arrCode);
   if (bad) return bad;
   const entries = tt.departureEntries(dep, towards(arr));
-  return { status: 200, body: `{"passages":{"train":[${entries.join(',')}]}}`, type: 'json' };
+  // the journey it is for, so that the app can tell it got the one it asked for
+  const body = `{"passages":{"train":[${entries.join(',')}]},"depart":"${dep}","arrivee":"${arr}"}`;
+  return { status: 200, body, type: 'json' };
 }
 
 /** `detail/{longnum}`: the stop list of a trip. */
@@ -55,10 +65,15 @@ export function getDetail(tt: Timetable, longnum: string): Answer {
 }
 
 /** `dessertes/{dep}`: the stations served after dep by the trains leaving it. */
-export function getDessertes(tt: Timetable, dep: string): Answer {
-  const bad = checkJourney(dep);
+export function getDessertes(tt: Timetable, depCode: string): Answer {
+  const { bad, dep } = checkJourney(tt, depCode);
   if (bad) return bad;
   return { status: 200, body: tt.dessertes(dep) ?? '[]', type: 'json' };
+}
+
+/** `gares`: the stations of the feed that the table lacks, with their names, positions and lines. */
+export function getGares(tt: Timetable): Answer {
+  return json(200, [...tt.addedStations().values()]);
 }
 
 /** `refresh.txt`: the import time in seconds. */
@@ -104,13 +119,22 @@ export function scheduledCalls(tt: Timetable, dep: string, arr: string, now: num
 }
 
 /** `mobil/{dep}/{arr}`: the live state of the trains leaving in the next two hours. */
-export function getMobil(tt: Timetable, live: LiveSource, dep: string, arr: string, now: number): Answer {
-  const bad = checkJourney(dep, arr);
+export function getMobil(
+  tt: Timetable,
+  live: LiveSource,
+  depCode: string,
+  arrCode: string,
+  now: number,
+): Answer {
+  const { bad, dep, arr } = checkJourney(tt, depCode, arrCode);
   if (bad) return bad;
   const known = live.lookup(scheduledCalls(tt, dep, arr, now), now, towards(arr));
   const alerts = live.alerts?.(now);
-  const alertes = alerts && alertIndex(tt, alerts).forJourney(dep, towards(arr), now);
-  if (known === undefined) return json(200, { passages: {}, alertes });
+  const chosen = alerts && alertIndex(tt, alerts).journeyAlertes(dep, towards(arr), now);
+  // the most severe only, however many the feed sends, and how many more there are
+  const alertes = chosen?.alertes;
+  const alertesEnPlus = chosen?.more || undefined;
+  if (known === undefined) return json(200, { passages: {}, alertes, alertesEnPlus });
   const train = known
     .filter((lc) => lc.departure >= now && lc.departure <= now + LOOK_AHEAD_MS)
     .sort((a, b) => a.departure - b.departure)
@@ -121,9 +145,9 @@ export function getMobil(tt: Timetable, live: LiveSource, dep: string, arr: stri
       ligne: lc.call.ligne,
       voie: lc.change ? undefined : lc.voie,
       date: { val: localClock(lc.departure, tt.timezone), jsdate: lc.departure },
-      etat: lc.change && etatText(lc.change, arr),
+      etat: lc.change && etatText(lc.change, tt.stationName(arr) ?? arr),
     }));
-  return json(200, { passages: { train }, alertes });
+  return json(200, { passages: { train }, alertes, alertesEnPlus });
 }
 
 /** A stop of `detail-live/`: the stop of `detail/` with its live time, or marked as no longer served. */

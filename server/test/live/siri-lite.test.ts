@@ -1,6 +1,6 @@
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/http/app.js';
 import { createLiveSource } from '../../src/live/index.js';
 import { SiriLiteSource } from '../../src/live/siri-lite.js';
@@ -270,6 +270,105 @@ describe('reading PRIM', () => {
     await s.poll();
     expect(s.status(NOW)).toMatchObject({ state, error });
     await s.stop();
+  });
+
+  it.each([
+    ['a number of seconds beyond the longest wait', '999999999', 3_600_000],
+    ['an HTTP date', new Date(NOW + 30_000).toUTCString(), 30_000],
+  ])('takes a Retry-After of %s, at most an hour', async (_, retryAfter, wait) => {
+    // the answer's own clock is the server's: its date is read against the Date it sends
+    reply = () => ({
+      status: 429,
+      body: '',
+      headers: { 'retry-after': retryAfter, date: new Date(NOW).toUTCString() },
+    });
+    seen = [];
+    let now = NOW;
+    const s = new SiriLiteSource(url, { apiKey: KEY, now: () => now, log: quietLog(), pollMs: 1000 });
+    await s.poll();
+    expect(s.status(now).error).toBe(`HTTP 429: over PRIM's request quota; next read in ${wait / 1000} s`);
+    reply = () => ({ status: 200, body: estimated([], new Date(now).toISOString()) });
+    now += wait - 1000;
+    await s.poll();
+    expect(seen.length).toBe(1);
+    now += 1000;
+    await s.poll();
+    expect([seen.length, s.status(now).state]).toEqual([2, 'fresh']);
+    await s.stop();
+  });
+
+  it('takes no run of its key from an answer that echoes it', async () => {
+    reply = () => ({ status: 200, body: `${KEY} is not a key of this portal` });
+    const log = quietLog();
+    const s = source(log);
+    await s.poll();
+    const shown = JSON.stringify([s.status(NOW), log.lines]);
+    expect(s.status(NOW)).toMatchObject({ state: 'unreadable', error: /^not a SIRI Lite answer: / });
+    for (let i = 0; i + 4 <= KEY.length; i++) expect(shown).not.toContain(KEY.slice(i, i + 4));
+    await s.stop();
+  });
+
+  describe('redirected', () => {
+    /** Another host: it must never see the key. */
+    const elsewhere = createServer((req, res) => {
+      away.push(req.headers);
+      res.writeHead(200, { 'content-type': 'application/json' }).end(estimated([]));
+    });
+    let away: IncomingHttpHeaders[] = [];
+    let elsewhereUrl = '';
+    beforeAll(async () => {
+      await new Promise<void>((done) => elsewhere.listen(0, '127.0.0.1', done));
+      elsewhereUrl = `http://localhost:${(elsewhere.address() as AddressInfo).port}/stolen`;
+    });
+    afterAll(() => new Promise<void>((done) => elsewhere.close(() => done())));
+
+    it.each([302, 307])('%s to another host: not followed, the key kept', async (status) => {
+      reply = () => ({ status, body: '', headers: { location: elsewhereUrl } });
+      away = [];
+      const s = source();
+      await s.poll();
+      expect(away).toEqual([]);
+      expect(s.status(NOW)).toMatchObject({
+        state: 'unreachable',
+        error: expect.stringMatching(
+          new RegExp(`^HTTP ${status}: redirected to http://localhost:\\d+, not followed`),
+        ),
+      });
+      await s.stop();
+    });
+
+    it('within its own origin: followed', async () => {
+      let hops = 0;
+      reply = () =>
+        hops++ === 0
+          ? { status: 301, body: '', headers: { location: '/marketplace/v2/estimated-timetable' } }
+          : { status: 200, body: estimated([]) };
+      seen = [];
+      const s = source();
+      await s.poll();
+      expect(s.status(NOW).state).toBe('fresh');
+      expect(seen.map((h) => h.apikey)).toEqual([KEY, KEY]);
+      await s.stop();
+    });
+
+    it('in a loop: each request counted in the budget, a few at most', async () => {
+      reply = () => ({ status: 302, body: '', headers: { location: '/marketplace/loop' } });
+      seen = [];
+      const s = new SiriLiteSource(url, { apiKey: KEY, now: () => NOW, log: quietLog(), dailyRequests: 4 });
+      await s.poll();
+      expect(seen.length).toBe(4);
+      expect(s.status(NOW).error).toMatch(/requests of the last 24 hours were spent by redirects/);
+      await s.poll();
+      expect(seen.length).toBe(4);
+      const roomy = new SiriLiteSource(url, { apiKey: KEY, now: () => NOW, log: quietLog() });
+      seen = [];
+      await roomy.poll();
+      expect([seen.length, roomy.status(NOW).error]).toEqual([
+        6,
+        'HTTP 302: more than 5 redirects in one read',
+      ]);
+      await Promise.all([s.stop(), roomy.stop()]);
+    });
   });
 
   it('sends its key over https only, but to this machine', () => {

@@ -6,6 +6,7 @@ import {
   AddCard,
   JourneyCard,
   changeArrivee,
+  chosenValue,
   destinationChoices,
   highlight,
   moveFavori,
@@ -106,6 +107,22 @@ describe('destination choices', () => {
         .slice(1)
         .map((c) => c.label),
     ).toEqual(shown);
+  });
+
+  it.each<[string, string | undefined, string | undefined]>([
+    ['its own code', 'MEL', 'MEL'],
+    ['all directions', '0', '0'],
+    ['another code of a place the list names by its place code', 'PLY', 'GYN'],
+    ['another code of Paris Nord', 'PNB', 'GDS'],
+    ['a station the list lacks, left as it is', 'ARW', 'ARW'],
+    ['nothing', undefined, undefined],
+  ])('a destination of %s shows %s as chosen', (_label, arrivee, chosen) => {
+    const list: Desserte[] = [
+      { codeTR3A: 'GYN', name: 'Paris Gare de Lyon' },
+      { codeTR3A: 'GDS', name: 'Paris Nord' },
+      { codeTR3A: 'MEL', name: 'Melun' },
+    ];
+    expect(chosenValue(destinationChoices(list, libGare), arrivee)).toBe(chosen);
   });
 
   it.each([[undefined], [[]]])('offers only all directions for %j', (list) => {

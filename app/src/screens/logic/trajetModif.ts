@@ -1,5 +1,6 @@
 // Logic of one card of the favourites screen: the add card or a stored journey's card.
 import { matchedSpans, type Gare } from '@ferlo/stations';
+import { sameGare } from '../../services/gares';
 import type { Desserte, StoreData, Trajet } from '../../services/types';
 
 export interface Segment {
@@ -37,6 +38,19 @@ export function destinationChoices(
     { value: '0', label: 'Toutes directions' },
     ...choices.sort((a, b) => byName.compare(a.label, b.label)),
   ];
+}
+
+/**
+ * The choice that shows as chosen for a destination: the served stations name a place by its place
+ * code, a journey may hold another of its codes (stored before the codes of a place were one).
+ */
+export function chosenValue(choices: readonly Choice[], arrivee: string | undefined): string | undefined {
+  if (arrivee === undefined) return undefined;
+  return (
+    choices.find((c) => c.value === arrivee)?.value ??
+    choices.find((c) => sameGare(c.value, arrivee))?.value ??
+    arrivee
+  );
 }
 
 export interface TrajetModifDeps {
