@@ -17,11 +17,12 @@ import { generateDemoFeed } from './demo/index.js';
 import { GtfsError } from './gtfs/errors.js';
 import { pagePolicy, pageSettingsFromEnv } from './http/page-policy.js';
 import { ALERTS_SOURCE_HELP, DEFAULT_LIVE_SOURCE, LIVE_SOURCE_HELP } from './live/index.js';
+import { FollowPrimary, PollForWorkers } from './live/relay.js';
 import { LOG_FORMATS, loggerOptions, type LogFormat } from './log.js';
 import { defaultAppDir, defaultDbPath } from './paths.js';
 import { formatSummary, terminalProgress } from './progress.js';
 import { historySettings, HISTORY_SETTINGS } from './history/writer.js';
-import { startHistoryWriter, startServer, type Running } from './serve.js';
+import { startPrimaryLive, startServer, type Running } from './serve.js';
 import { NOW_SETTING, localDate, serverClock, type Clock } from './time.js';
 import {
   isWorker,
@@ -77,7 +78,7 @@ async function main(argv: string[]): Promise<number> {
     options: {
       db: { type: 'string' },
       live: { type: 'string' },
-      alerts: { type: 'string' },
+      alerts: { type: 'string', multiple: true },
       app: { type: 'string' },
       host: { type: 'string' },
       port: { type: 'string' },
@@ -285,7 +286,7 @@ function liveMaxBytes(): number {
 
 interface ServeValues {
   live?: string;
-  alerts?: string;
+  alerts?: string[];
   app?: string;
   host?: string;
   port?: string;
@@ -338,27 +339,27 @@ async function serveUntilSignal(dbPath: string, values: ServeValues, now: Clock)
       // a file that cannot be served: the workers say why
     }
     const warn = (line: string) => process.stderr.write(`warning: ${line}\n`);
-    // the primary writes the history, from a reading of the live source of its own
-    let stopHistory: (() => Promise<void>) | undefined;
-    if (history) {
-      try {
-        stopHistory = startHistoryWriter({
-          dbPath,
-          live: values.live ?? DEFAULT_LIVE_SOURCE,
-          settings: history,
-          now,
-          log: { info: () => {}, warn },
-          liveMaxBytes: liveMaxBytes(),
-        });
-      } catch (e) {
-        warn(`history not written: ${(e as Error).message}`);
-      }
+    // the primary polls each live source for every worker, and writes the history from what it reads
+    let stopLive: (() => Promise<void>) | undefined;
+    try {
+      stopLive = startPrimaryLive({
+        dbPath,
+        live: values.live ?? DEFAULT_LIVE_SOURCE,
+        alerts: values.alerts,
+        ...(history ? { settings: history } : {}),
+        now,
+        log: { info: () => {}, warn },
+        liveMaxBytes: liveMaxBytes(),
+        relay: new PollForWorkers(),
+      });
+    } catch (e) {
+      warn(`live data not read: ${(e as Error).message}`);
     }
     const code = await runPrimary(workers, {
       info: (line) => process.stderr.write(`${line}\n`),
       warn,
     });
-    await stopHistory?.();
+    await stopLive?.();
     return code;
   }
   const appDir = values.app ? resolve(values.app) : defaultAppDir();
@@ -368,6 +369,7 @@ async function serveUntilSignal(dbPath: string, values: ServeValues, now: Clock)
       dbPath,
       live: values.live ?? DEFAULT_LIVE_SOURCE,
       alerts: values.alerts,
+      ...(isWorker() ? { relay: new FollowPrimary() } : {}),
       appDir,
       ...listen,
       logger: loggerOptions(format),

@@ -4,6 +4,7 @@ import { HistoryReader } from './history/answer.js';
 import { HistoryWriter, type HistorySettings } from './history/writer.js';
 import { buildApp, type TimetableRef } from './http/app.js';
 import { createLiveSource } from './live/index.js';
+import type { Relay } from './live/relay.js';
 import type { LiveLog, LiveSource, LiveSourceOptions } from './live/types.js';
 import type { Clock } from './time.js';
 import type { WorkersStatus } from './workers.js';
@@ -67,14 +68,17 @@ function liveOptions(timetable: TimetableFile, more: LiveSourceOptions): LiveSou
     ...more,
     platformOf: (stopId) => timetable.current().platformOf(stopId),
     stationOf: (stopId) => timetable.current().stationOf(stopId),
+    stationsOfTrip: (tripId) => timetable.current().stationsOfTrip(tripId),
   };
 }
 
 export interface ServeOptions {
   dbPath: string;
   live: string;
-  /** Where alerts come from when not from the live source: `none` or `gtfs-rt=URL|FILE`. */
-  alerts?: string;
+  /** Where alerts come from when not from the live source: `none`, or one or more sources (see createLiveSource). */
+  alerts?: string | readonly string[];
+  /** With several server processes, how this one takes the primary's reads of the live sources. */
+  relay?: Relay;
   host: string;
   port: number;
   appDir?: string;
@@ -129,7 +133,7 @@ export async function startServer(opts: ServeOptions): Promise<Running> {
   const reader = history && new HistoryReader(history.settings.path, history.settings.keepDays);
   const live = createLiveSource(
     opts.live,
-    liveOptions(timetable, { log, now, maxBytes: opts.liveMaxBytes, recorder: writer }),
+    liveOptions(timetable, { log, now, maxBytes: opts.liveMaxBytes, recorder: writer, relay: opts.relay }),
     opts.alerts,
   );
   const app = await buildApp({
@@ -175,41 +179,54 @@ export async function startServer(opts: ServeOptions): Promise<Running> {
   };
 }
 
-export interface HistoryOnlyOptions {
+export interface PrimaryLiveOptions {
   dbPath: string;
   live: string;
-  settings: HistorySettings;
+  alerts?: string | readonly string[];
+  /** The history to write, if any. */
+  settings?: HistorySettings;
   now: Clock;
   log: LiveLog;
   liveMaxBytes?: number;
+  /** How the reads reach the workers. */
+  relay: Relay;
 }
 
 /**
- * The history written by a process that answers nothing (the primary of several workers): its own
- * reading of the live source, and of the timetable to find the runs in. Resolves with what stops it.
+ * The live sources of a process that answers nothing (the primary of several workers): it polls each
+ * for all the workers and, when it writes the history, reads each message itself for it, with the
+ * timetable to find the runs in. Resolves with what stops them.
  */
-export function startHistoryWriter(opts: HistoryOnlyOptions): () => Promise<void> {
+export function startPrimaryLive(opts: PrimaryLiveOptions): () => Promise<void> {
   const { log, now } = opts;
-  const timetable = new TimetableFile(opts.dbPath, log);
-  const writer = new HistoryWriter({
-    ...opts.settings,
-    timetable: () => timetable.current(),
-    timetablePath: opts.dbPath,
-    now,
+  // the timetable is needed only to read the messages for the history
+  const timetable = opts.settings && new TimetableFile(opts.dbPath, log);
+  const writer =
+    opts.settings &&
+    timetable &&
+    new HistoryWriter({
+      ...opts.settings,
+      timetable: () => timetable.current(),
+      timetablePath: opts.dbPath,
+      now,
+      log,
+    });
+  const more: LiveSourceOptions = {
     log,
-  });
-  const live = createLiveSource(
-    opts.live,
-    liveOptions(timetable, { log, now, maxBytes: opts.liveMaxBytes, recorder: writer }),
-  );
-  const reload = setInterval(() => timetable.reloadIfChanged(), 10_000);
-  reload.unref();
-  writer.start();
+    now,
+    maxBytes: opts.liveMaxBytes,
+    recorder: writer,
+    relay: opts.relay,
+  };
+  const live = createLiveSource(opts.live, timetable ? liveOptions(timetable, more) : more, opts.alerts);
+  const reload = timetable && setInterval(() => timetable.reloadIfChanged(), 10_000);
+  reload?.unref();
+  writer?.start();
   void live.start();
   return async () => {
     clearInterval(reload);
     await live.stop();
-    await writer.close();
-    timetable.close();
+    await writer?.close();
+    timetable?.close();
   };
 }

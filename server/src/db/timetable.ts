@@ -213,6 +213,42 @@ export class Timetable {
     return this.lineSet;
   }
 
+  private longnumOfTrip?: Map<string, string>;
+  private readonly tripStations = new Map<string, string[]>();
+
+  /** The stations a trip calls at, in order, by its trip_id; read once for each trip. */
+  stationsOfTrip(tripId: string): readonly string[] | undefined {
+    const known = this.tripStations.get(tripId);
+    if (known) return known;
+    if (!this.longnumOfTrip) {
+      this.longnumOfTrip = new Map();
+      for (const r of this.allRuns())
+        if (!this.longnumOfTrip.has(r.trip_id)) this.longnumOfTrip.set(r.trip_id, r.longnum);
+    }
+    const longnum = this.longnumOfTrip.get(tripId);
+    const list = longnum === undefined ? undefined : this.stopList(longnum);
+    if (list === undefined) return undefined;
+    const stations = (JSON.parse(list) as { name: string }[]).map((c) => c.name);
+    this.tripStations.set(tripId, stations);
+    return stations;
+  }
+
+  /** The calling orders of a line's trips (their stations), each once. */
+  callingOrders(ligne: string): string[][] {
+    const lists = this.db
+      .prepare(
+        'SELECT DISTINCT s.stops FROM trips t JOIN stop_lists s ON s.longnum = t.longnum WHERE t.ligne = ?',
+      )
+      .pluck()
+      .all(ligne) as string[];
+    const orders = new Map<string, string[]>();
+    for (const list of lists) {
+      const stations = (JSON.parse(list) as { name: string }[]).map((c) => c.name);
+      orders.set(stations.join('\u0000'), stations);
+    }
+    return [...orders.values()];
+  }
+
   /** Lines whose trains board at a station. */
   linesAt(station: string): ReadonlySet<string> {
     let lines = this.linesByStation.get(station);

@@ -1,7 +1,7 @@
 // The decoding thread: it reads the messages it is asked to (an address, a file) and keeps them; each
 // message it is asked to decode is decoded and indexed, then handed back a slice at a time, as the other
 // side asks.
-import { open } from 'node:fs/promises';
+import { open, writeFile } from 'node:fs/promises';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { joinBlocks } from './body-blocks.js';
 import type { Bytes, Failure, Held, MessageKind, Reply, Request, Slice } from './decode.js';
@@ -110,6 +110,17 @@ async function readFile(id: number, path: string, maxBytes: number) {
   }
 }
 
+async function save(id: number, held: number, path: string) {
+  const blocks = kept.get(held);
+  try {
+    if (!blocks) throw new Error('the message read is no longer held');
+    await writeFile(path, blocks, { mode: 0o600 });
+    reply({ id });
+  } catch (e) {
+    reply({ id, error: failure(e) });
+  }
+}
+
 parentPort!.on('message', (m: Request) => {
   switch (m.op) {
     case 'decode':
@@ -118,6 +129,8 @@ parentPort!.on('message', (m: Request) => {
       return void get(m.id, m.url, m.headers, m.maxBytes);
     case 'file':
       return void readFile(m.id, m.path, m.maxBytes);
+    case 'save':
+      return void save(m.id, m.held, m.path);
     case 'abort':
       return reading.get(m.id)?.abort();
     case 'drop':

@@ -30,6 +30,7 @@ export type Request =
   | { op: 'decode'; id: number; kind: MessageKind; bytes: Bytes; receivedAt: number }
   | { op: 'get'; id: number; url: string; headers: Record<string, string>; maxBytes: number }
   | { op: 'file'; id: number; path: string; maxBytes: number }
+  | { op: 'save'; id: number; held: number; path: string }
   | { op: 'abort'; id: number }
   | { op: 'drop'; held: number };
 
@@ -274,6 +275,16 @@ export class FeedDecoder {
     const { reply } = await this.call((id) => ({ op: 'file', id, path, maxBytes }), [], signal);
     if (!reply.held) throw new DecoderGone('the decoding thread answered another request');
     return reply.held;
+  }
+
+  /** Writes a message the thread holds to a file; it is still held. */
+  async save(held: Held, path: string): Promise<void> {
+    await this.call((id) => ({ op: 'save', id, held: held.held, path }), []);
+  }
+
+  /** Lets go of a message the thread holds, which will not be decoded. */
+  drop(held: Held): void {
+    this.running?.worker.postMessage({ op: 'drop', held: held.held } satisfies Request);
   }
 
   async close(): Promise<void> {

@@ -1,4 +1,5 @@
 // GTFS-realtime TripUpdates: https://gtfs.org/documentation/realtime/reference/#message-tripupdate
+import { readFile, writeFile } from 'node:fs/promises';
 import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
 import { stationOfStopId } from '../stations.js';
 import { FeedDecoder, decodeOffThread } from './decode.js';
@@ -12,6 +13,7 @@ import {
   ReadError,
   answerBody,
   pollSettings,
+  type FeedReader,
   type PollSettings,
 } from './poller.js';
 import type { LiveCall, LiveSourceOptions, RunLive, ScheduledCall, ScheduledRun } from './types.js';
@@ -290,20 +292,28 @@ export class GtfsRtSource extends PolledSource<RtSnapshot, Uint8Array> {
     this.isUrl = /^https?:\/\//i.test(location);
     if (!this.isUrl) this.file = new LiveFile(location);
     this.settings = pollSettings(opts);
-    this.poller = new FeedPoller(
-      location,
-      {
-        name: this.name,
-        noun: 'message',
-        kind: 'a GTFS-realtime message',
-        read: (signal) => this.read(signal),
-        parse: (bytes, receivedAt) => this.index(bytes, receivedAt),
-        takes: (next, held, receivedAt) => this.takes(next, held, receivedAt),
-        holds: (s) => `${s.tripCount} trip updates${s.alerts.length ? ` and ${s.alerts.length} alerts` : ''}`,
-        taken: (s, bytes) => opts.recorder?.observe(rtObservation(s, opts.stationOf, bytes)),
-      },
-      this.settings,
-    );
+    const reader: FeedReader<RtSnapshot, Uint8Array> = {
+      name: this.name,
+      noun: 'message',
+      kind: 'a GTFS-realtime message',
+      read: (signal) => this.read(signal),
+      parse: (bytes, receivedAt) => this.index(bytes, receivedAt),
+      takes: (next, held, receivedAt) => this.takes(next, held, receivedAt),
+      holds: (s) => `${s.tripCount} trip updates${s.alerts.length ? ` and ${s.alerts.length} alerts` : ''}`,
+      taken: (s, bytes) => opts.recorder?.observe(rtObservation(s, opts.stationOf, bytes)),
+    };
+    const relayed =
+      opts.relay?.wrap({
+        key: opts.relayKey ?? this.name,
+        reader,
+        file: {
+          save: (bytes, path) => writeFile(path, bytes, { mode: 0o600 }),
+          load: async (path, signal) => new Uint8Array(await readFile(path, { signal })),
+        },
+        poll: () => this.poller.poll(),
+        parsesToo: opts.recorder !== undefined,
+      }) ?? reader;
+    this.poller = new FeedPoller(location, relayed, this.settings);
   }
 
   override async stop(): Promise<void> {

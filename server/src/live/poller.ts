@@ -108,6 +108,10 @@ export interface FeedReader<S extends Snapshot, R> {
   holds(s: S): string;
   /** A secret the feed is read with, taken out of every failure's message. */
   secret?: string;
+  /** Told of each read that failed, as `/health` shows it. */
+  failed?(failure: ReadError): void;
+  /** What `/health` says of the source's polling beside its state. */
+  status?(now: number): Partial<LiveStatus>;
 }
 
 /** The poll periods, limits and clock of a source, defaults filled in. */
@@ -192,7 +196,12 @@ export class FeedPoller<S extends Snapshot, R> {
     const state: LiveState =
       this.failure?.state ??
       (!s ? 'starting' : now - s.timestamp > this.settings.maxAgeMs ? 'stale' : 'fresh');
-    const out: LiveStatus = { source: this.reader.name, state, location: this.where };
+    const out: LiveStatus = {
+      source: this.reader.name,
+      state,
+      location: this.where,
+      ...this.reader.status?.(now),
+    };
     if (s) {
       out.messageTime = new Date(s.timestamp + (s.aheadBy ?? 0)).toISOString();
       // a timestamp a little ahead of our clock is not a message from the future
@@ -283,6 +292,7 @@ export class FeedPoller<S extends Snapshot, R> {
   private failed(failure: ReadError): void {
     this.failure = failure;
     this.report();
+    this.reader.failed?.(failure);
   }
 
   /** Logs each change of state: a warning when the feed fails or goes stale, a line when it is back. */

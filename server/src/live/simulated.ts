@@ -1,9 +1,12 @@
 import type { FeedAlert } from './alerts.js';
+import { placeOf } from '@ferlo/stations';
 import { simulatedAlerts } from './simulated-alerts.js';
+import { simulatedWorks, worksSkips } from './simulated-works.js';
 import type {
   LiveCall,
   LiveRecorder,
   LiveSource,
+  LiveSourceOptions,
   LiveStatus,
   RunLive,
   ScheduledCall,
@@ -106,7 +109,27 @@ export function simulatedVoie(call: ScheduledCall): string {
 export class SimulatedSource implements LiveSource {
   readonly name = 'simulated';
 
-  constructor(private readonly recorder?: LiveRecorder) {}
+  constructor(
+    private readonly recorder?: LiveRecorder,
+    private readonly timetable: Pick<LiveSourceOptions, 'stationOf' | 'stationsOfTrip'> = {},
+  ) {}
+
+  /** The stops of the call's run that the day's works leave unserved, and where the call is among them. */
+  private worksAt(call: ScheduledCall, towards?: string): { here: boolean; there: boolean } | undefined {
+    const works = simulatedWorks(call.serviceDate);
+    if (!works || works.line !== call.ligne) return undefined;
+    const stations = this.timetable.stationsOfTrip?.(call.tripId);
+    const station = this.timetable.stationOf?.(call.stopId);
+    if (!stations || station === undefined) return undefined;
+    const skips = worksSkips(works, call.ligne, call.serviceDate, stations);
+    if (!skips) return undefined;
+    const place = placeOf(station);
+    const at = stations.findIndex((s) => placeOf(s) === place);
+    if (at < 0) return undefined;
+    const to =
+      towards === undefined ? -1 : stations.findIndex((s, i) => i > at && placeOf(s) === placeOf(towards));
+    return { here: skips[at], there: to >= 0 && skips[to] };
+  }
 
   // its past days are computed, not waited for
   async start(): Promise<void> {
@@ -115,12 +138,17 @@ export class SimulatedSource implements LiveSource {
 
   async stop(): Promise<void> {}
 
-  lookup(calls: ScheduledCall[], now: number): LiveCall[] {
+  lookup(calls: ScheduledCall[], now: number, towards?: string): LiveCall[] {
     const out: LiveCall[] = [];
     for (const call of calls) {
-      if (simulatedCancelled(call.tripId, call.serviceDate)) {
+      const works = this.worksAt(call, towards);
+      if (simulatedCancelled(call.tripId, call.serviceDate) || works?.here) {
         // shown in place of the expected train until its scheduled time
         if (call.departure >= now) out.push({ call, departure: call.departure, change: 'cancelled' });
+        continue;
+      }
+      if (works?.there) {
+        if (call.departure >= now) out.push({ call, departure: call.departure, change: 'skips-destination' });
         continue;
       }
       const departure = call.departure + simulatedDelay(call, now) * MINUTE;
@@ -140,9 +168,24 @@ export class SimulatedSource implements LiveSource {
     if (simulatedCancelled(tripId, serviceDate)) {
       return { messageTime: now, stops: run.stops.map(() => ({ skipped: true })) };
     }
-    const stops = run.stops.map((stop) => ({
-      time: stop.scheduled + simulatedDelay({ tripId, serviceDate, departure: stop.scheduled }, now) * MINUTE,
-    }));
+    const skips =
+      run.ligne === undefined
+        ? undefined
+        : worksSkips(
+            simulatedWorks(serviceDate),
+            run.ligne,
+            serviceDate,
+            run.stops.map((s) => s.station),
+          );
+    const stops = run.stops.map((stop, i) =>
+      skips?.[i]
+        ? { skipped: true }
+        : {
+            time:
+              stop.scheduled +
+              simulatedDelay({ tripId, serviceDate, departure: stop.scheduled }, now) * MINUTE,
+          },
+    );
     return { messageTime: now, stops };
   }
 

@@ -12,13 +12,14 @@ import {
   ReadError,
   pollSettings,
   seconds,
+  type FeedReader,
   type PollSettings,
 } from './poller.js';
 import { fetchSameOrigin, retryAfterMs } from './guards.js';
 import { siriObservation } from './observation.js';
 import { resolveSiri, type SiriSnapshot } from './siri.js';
 import { resolveSiriRun } from './siri-run.js';
-import type { LiveCall, LiveSourceOptions, RunLive, ScheduledCall, ScheduledRun } from './types.js';
+import type { LiveCall, LiveSourceOptions, Requests, RunLive, ScheduledCall, ScheduledRun } from './types.js';
 
 /** PRIM's daily quota of a token made since March 2024, for its next-departures services. */
 export const DEFAULT_DAILY_REQUESTS = 1_000;
@@ -46,20 +47,20 @@ export interface SiriLiteOptions extends LiveSourceOptions {
 const NAMES = { siri: 'siri-lite', disruptions: 'idfm' } as const;
 
 /** A key travels to PRIM over https only, or to this machine (a test feed, a local proxy). */
-function checkAddress(location: string, keyed: boolean): void {
+function checkAddress(location: string, keyed: boolean, name: string): void {
   let url: URL;
   try {
     url = new URL(location);
   } catch {
-    throw new Error('Live source siri-lite needs an http(s) address: siri-lite=URL');
+    throw new Error(`Live source ${name} needs an http(s) address: ${name}=URL`);
   }
   if (!/^https?:$/.test(url.protocol))
-    throw new Error(`Live source siri-lite reads http(s) addresses, not ${url.protocol}//`);
+    throw new Error(`Live source ${name} reads http(s) addresses, not ${url.protocol}//`);
   if (url.username || url.password)
-    throw new Error('Live source siri-lite takes its key from FERLO_LIVE_KEY, not from the address');
+    throw new Error(`Live source ${name} takes its key from FERLO_LIVE_KEY, not from the address`);
   const local = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
   if (keyed && url.protocol === 'http:' && !local)
-    throw new Error('Live source siri-lite sends its API key over https only: give an https:// address');
+    throw new Error(`Live source ${name} sends its API key over https only: give an https:// address`);
 }
 
 export class SiriLiteSource extends PolledSource<SiriSnapshot, Held> {
@@ -82,7 +83,7 @@ export class SiriLiteSource extends PolledSource<SiriSnapshot, Held> {
     super();
     const format = opts.format ?? 'siri';
     this.name = NAMES[format];
-    checkAddress(location, !!opts.apiKey);
+    checkAddress(location, !!opts.apiKey, this.name);
     this.perDay = opts.dailyRequests ?? DEFAULT_DAILY_REQUESTS;
     if (!(this.perDay >= 1)) throw new Error(`The daily request budget of ${this.name} must be 1 or more`);
     this.sent = opts.budget?.sent ?? [];
@@ -95,28 +96,48 @@ export class SiriLiteSource extends PolledSource<SiriSnapshot, Held> {
       // an answer stays good for two polls, however far apart the budget puts them
       maxAgeMs: Math.max(opts.maxAgeMs ?? DEFAULT_MAX_AGE_MS, 2 * this.pollMs),
     });
-    this.poller = new FeedPoller(
-      location,
-      {
-        name: this.name,
-        noun: 'answer',
-        kind: format === 'siri' ? 'a SIRI Lite answer' : "an answer of IDFM's disruptions",
-        mayRead: (now) => this.mayRequest(now),
-        read: (signal) => this.read(signal),
-        parse: async (body, receivedAt) => {
-          // the answer read is held by the decoding thread, which parses it there
-          const next = await this.decoder.decode<SiriSnapshot>(body, receivedAt, format);
-          if (next.timestamp - receivedAt > CLOCK_AHEAD_MS) next.timestamp = receivedAt;
-          return next;
-        },
-        holds: (s) =>
-          s.alerts && s.journeyCount === 0 ? `${s.alerts.length} messages` : `${s.journeyCount} journeys`,
-        // the answer itself stays in the decoding thread: the history is given its index to read again
-        taken: (s) => opts.recorder?.observe(siriObservation(s, opts.stationOf, s)),
-        ...(opts.apiKey ? { secret: opts.apiKey } : {}),
+    const reader: FeedReader<SiriSnapshot, Held> = {
+      name: this.name,
+      noun: 'answer',
+      kind: format === 'siri' ? 'a SIRI Lite answer' : "an answer of IDFM's disruptions",
+      mayRead: (now) => this.mayRequest(now),
+      read: (signal) => this.read(signal),
+      parse: async (body, receivedAt) => {
+        // the answer read is held by the decoding thread, which parses it there
+        const next = await this.decoder.decode<SiriSnapshot>(body, receivedAt, format);
+        if (next.timestamp - receivedAt > CLOCK_AHEAD_MS) next.timestamp = receivedAt;
+        return next;
       },
-      this.settings,
-    );
+      holds: (s) =>
+        s.alerts && s.journeyCount === 0 ? `${s.alerts.length} messages` : `${s.journeyCount} journeys`,
+      // the answer itself stays in the decoding thread: the history is given its index to read again
+      taken: (s) => opts.recorder?.observe(siriObservation(s, opts.stationOf, s)),
+      status: (now) => ({ requests: this.requests(now) }),
+      ...(opts.apiKey ? { secret: opts.apiKey } : {}),
+    };
+    const relayed =
+      opts.relay?.wrap({
+        key: opts.relayKey ?? this.name,
+        reader,
+        file: {
+          save: (held, path) => this.decoder.save(held, path),
+          load: (path, signal) => this.decoder.readFile(path, this.settings.maxBytes, signal),
+          drop: (held) => this.decoder.drop(held),
+        },
+        poll: () => this.poller.poll(),
+        requests: () => this.requests(this.settings.now()),
+        parsesToo: opts.recorder !== undefined,
+      }) ?? reader;
+    this.poller = new FeedPoller(location, relayed, this.settings);
+  }
+
+  /** The budget and what was spent of it in the 24 hours before `now`. */
+  requests(now: number): Requests {
+    return {
+      perDay: this.perDay,
+      last24h: this.sent.filter((t) => now - t < DAY_MS).length,
+      pollSeconds: Math.round(this.pollMs / 1000),
+    };
   }
 
   protected resolve(s: SiriSnapshot, call: ScheduledCall, towards?: string): LiveCall | undefined {

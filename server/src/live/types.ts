@@ -1,4 +1,5 @@
 import type { FeedAlert } from './alerts.js';
+import type { Relay } from './relay.js';
 import type { SiriSnapshot } from './siri.js';
 
 /** A scheduled call at the departure station that the live answer may report on. */
@@ -28,6 +29,7 @@ export interface ScheduledRun {
   tripId: string;
   startTime?: string; // as in ScheduledCall
   serviceDate: string; // YYYYMMDD
+  ligne?: string; // line letter, where the asker knows it
   stops: RunStop[];
 }
 
@@ -58,6 +60,19 @@ export interface LiveStatus {
   ageSeconds?: number; // its age at the time of asking, never below 0
   clockAheadSeconds?: number; // how far the feed's clock was ahead when its message was dated by its receipt
   error?: string; // why the last read failed, while it is failing
+  /** With several server processes, who reads the feed for them all: the primary. */
+  polledBy?: 'primary';
+  /** Requests of a source with a daily budget: its size, those of the last 24 hours, the poll period. */
+  requests?: Requests;
+  /** The sources of the alerts, when they are several. */
+  sources?: LiveStatus[];
+}
+
+/** The requests of a source with a daily budget. */
+export interface Requests {
+  perDay: number;
+  last24h: number;
+  pollSeconds: number;
 }
 
 export interface LiveSource {
@@ -146,6 +161,11 @@ export interface LiveSourceOptions {
   platformOf?: (stopId: string) => string | undefined;
   /** Station of a static stop point as the import matched it (through its parent too), when the feed has it. */
   stationOf?: (stopId: string) => string | undefined;
+  /** The stations a trip of the timetable calls at, in order, by its trip_id. */
+  stationsOfTrip?: (tripId: string) => readonly string[] | undefined;
   /** The history, told of each message read; only the one process that writes it passes one. */
   recorder?: LiveRecorder;
+  /** With several server processes, how each poll serves them all; and this source's name among them. */
+  relay?: Relay;
+  relayKey?: string;
 }

@@ -3,6 +3,7 @@ import { activePeriod, type AlertPeriod, type FeedAlert, type InformedEntity } f
 import { baseTripId } from '../live/gtfs-rt.js';
 import { placeOf } from '@ferlo/stations';
 import { stationOfStopId } from '../stations.js';
+import { sectionStations } from './sections.js';
 
 /** An alert in the live answer. */
 export interface Alerte {
@@ -42,9 +43,18 @@ const severity = (effet: string) => {
 /** Alerts one live answer carries at most, the most severe; it says how many more there are. */
 export const MAX_ALERTES = 20;
 
-/** Most severe first, then by start (an open start first), then by id. */
-function before(x: { t: TiedAlert; period: AlertPeriod }, y: { t: TiedAlert; period: AlertPeriod }): number {
+/** An alert that holds now or is only announced, with the period it is told for. */
+interface Told {
+  t: TiedAlert;
+  period: AlertPeriod;
+  /** Announced: its period has not begun. */
+  ahead: boolean;
+}
+
+/** What holds now before what is announced, most severe first, then by start (an open start first), then by id. */
+function before(x: Told, y: Told): number {
   return (
+    Number(x.ahead) - Number(y.ahead) ||
     severity(x.t.alert.effet) - severity(y.t.alert.effet) ||
     (x.period.start ?? -Infinity) - (y.period.start ?? -Infinity) ||
     x.t.alert.id.localeCompare(y.t.alert.id)
@@ -94,7 +104,19 @@ export class AlertIndex {
     const trips = tripIds.size > 0 ? tt.tripsNamed(tripIds, baseTripId) : new Map();
     const lines = tt.lines();
 
+    const stationOf = (stopId: string) => {
+      const found = tt.stationOf(stopId) || stationOfStopId(stopId);
+      const station = found && placeOf(found);
+      return station && tt.isStation(station) ? station : undefined;
+    };
+
     const reachOf = (e: InformedEntity): Reach | undefined => {
+      if (e.section) {
+        const ligne = routes.byRoute.get(e.section.routeId);
+        const [from, to] = [stationOf(e.section.from), stationOf(e.section.to)];
+        if (ligne === undefined || !from || !to) return undefined;
+        return { lignes: new Set([ligne]), gares: sectionStations(tt, ligne, from, to) };
+      }
       const lineSets: ReadonlySet<string>[] = [];
       if (e.ligne !== undefined) lineSets.push(lines.has(e.ligne) ? new Set([e.ligne]) : NOTHING);
       const routeId = e.routeId ?? (e.trip?.tripId ? undefined : e.trip?.routeId);
@@ -113,8 +135,7 @@ export class AlertIndex {
       }
       let gares: ReadonlySet<string> | undefined;
       if (e.gare !== undefined || e.stopId !== undefined) {
-        const found = e.gare ?? (tt.stationOf(e.stopId!) || stationOfStopId(e.stopId!));
-        const station = found && placeOf(found);
+        const station = e.gare === undefined ? stationOf(e.stopId!) : placeOf(e.gare);
         if (!station || !tt.isStation(station) || (train && !train.includes(station))) return undefined;
         gares = new Set([station]);
         train = undefined; // that train at that stop: its line there
@@ -183,13 +204,13 @@ export class AlertIndex {
       return !r.lignes || serves(r.lignes);
     };
     // the first `max` kept in order as they come: a feed of a hundred thousand alerts costs no sort of them all
-    const first: { t: TiedAlert; period: AlertPeriod }[] = [];
+    const first: Told[] = [];
     let matched = 0;
     for (const t of this.tied) {
       const period = activePeriod(t.alert, now);
       if (!period || !t.reaches.some(touches)) continue;
       matched++;
-      const entry = { t, period };
+      const entry = { t, period, ahead: (period.start ?? -Infinity) > now };
       if (first.length === max && !(before(entry, first[max - 1]) < 0)) continue;
       let at = first.length;
       while (at > 0 && before(entry, first[at - 1]) < 0) at--;
