@@ -34,10 +34,12 @@ class Blocks {
     this.length = at;
   }
 
+  private released = 0;
+
   /** Lets go of the blocks wholly before `p`, which will not be read again. */
   release(p: number): void {
-    for (let k = 0; k + 1 < this.blocks.length && this.starts[k + 1] <= p; k++)
-      if (this.blocks[k].byteLength > 0) this.blocks[k] = new Uint8Array(0);
+    for (; this.released + 1 < this.blocks.length && this.starts[this.released + 1] <= p; this.released++)
+      this.blocks[this.released] = new Uint8Array(0);
   }
 
   /** The bytes from `start` to `end` as text, copied only when they straddle blocks. */

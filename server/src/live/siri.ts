@@ -39,7 +39,7 @@ export interface SiriSnapshot {
   tripKeys: Uint32Array;
   /** The journey of each of them. */
   tripJourneys: Uint32Array;
-  /** Per journey: bit 0 cancelled, bit 1 names a trip. */
+  /** Per journey: bit 0 cancelled, bit 1 names a journey (a trip, or one of its operator's). */
   journeyFlags: Uint8Array;
   /** Per journey, its first call; one more entry ends the last journey's calls. */
   firstCall: Uint32Array;
@@ -159,13 +159,13 @@ export function parseSiri(body: string | Uint8Array | Uint8Array[], receivedAt: 
   // a journey is one train, whose stop visits may come in several deliveries
   const journey = (ref: string | undefined, cancelled: boolean): number => {
     const key = journeyKey(ref);
-    const trip = uuidWords(key) ? key : undefined;
     const id = key ?? ref;
     let j = id === undefined ? undefined : known.get(id);
     if (j === undefined) {
       j = flags.length;
-      flags.push(trip ? 2 : 0);
-      tripOf.push(trip);
+      // named by a journey id of its own, it is no trip of the timetable that PRIM does not name
+      flags.push(key === undefined ? 0 : 2);
+      tripOf.push(uuidWords(key) ? key : undefined);
       if (id !== undefined) known.set(id, j);
     }
     if (cancelled) flags[j] |= 1;
