@@ -214,6 +214,17 @@ export async function demoDb(): Promise<{ path: string; dispose(): Promise<void>
   return { path, dispose: () => rm(dir, { recursive: true, force: true }) };
 }
 
+/** The built-in network in the shape of IDFM's feed (its real stop ids), made for the day `day` (YYYY-MM-DD, Paris). */
+export async function idfmDb(day: string): Promise<{ path: string; dispose(): Promise<void> }> {
+  mkdirSync(tmpDir, { recursive: true });
+  const dir = await mkdtemp(join(tmpDir, 'idfm-'));
+  const path = join(dir, 'idfm.sqlite');
+  await run(process.execPath, [serverCli, 'demo', '--db', path, '--shape', 'idfm'], {
+    FERLO_NOW: `${day}T00:00:00+01:00`,
+  });
+  return { path, dispose: () => rm(dir, { recursive: true, force: true }) };
+}
+
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
@@ -244,6 +255,9 @@ export async function startServer(opts: {
   /** Folder of a built page to serve at / instead of the app. */
   app?: string;
   live?: string;
+  /** Sources of the alerts, one --alerts each. */
+  alerts?: string[];
+  env?: Record<string, string>;
 }): Promise<RunningServer> {
   const port = opts.port ?? (await freePort());
   const clock = opts.clock === undefined ? sharedClock : opts.clock;
@@ -262,6 +276,7 @@ export async function startServer(opts: {
       opts.app ?? appDist,
       '--live',
       opts.live ?? 'simulated',
+      ...(opts.alerts ?? []).flatMap((a) => ['--alerts', a]),
     ],
     {
       cwd: root,
@@ -270,6 +285,7 @@ export async function startServer(opts: {
         ...process.env,
         LOG_LEVEL: 'warn',
         FERLO_NOW: clock ? new Date(clock.now()).toISOString() : '',
+        ...opts.env,
       },
     },
   );

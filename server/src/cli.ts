@@ -13,6 +13,7 @@ import {
   type ImportSummary,
 } from './db/import.js';
 import { DatabaseError, openServedDatabase, type Timetable } from './db/timetable.js';
+import { writeIdfmShaped } from './demo/idfm.js';
 import { generateDemoFeed } from './demo/index.js';
 import { GtfsError } from './gtfs/errors.js';
 import { pagePolicy, pageSettingsFromEnv } from './http/page-policy.js';
@@ -43,6 +44,8 @@ Commands:
                      --stations FILE.csv: stop_id,code lines that say which station a stop
                      (or parent) is, "-" for none, before the UIC code or position is looked at
   demo               generate the built-in network and import it
+                     --shape idfm: in the shape of IDFM's feed, with its real stop ids (to try
+                     PRIM's live data on it)
   serve              serve the answers (and the built app, when present)
   start              demo when the database is missing or expired, then serve
 
@@ -88,6 +91,7 @@ async function main(argv: string[]): Promise<number> {
       'log-format': { type: 'string' },
       'accept-partial': { type: 'boolean' },
       stations: { type: 'string' },
+      shape: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -109,7 +113,9 @@ async function main(argv: string[]): Promise<number> {
     }
     case 'demo':
       noMore(rest);
-      await runDemo(dbPath, clock);
+      if (values.shape !== undefined && values.shape !== 'idfm')
+        throw new UsageError(`--shape takes idfm, not "${values.shape}"`);
+      await runDemo(dbPath, clock, values.shape === 'idfm');
       return 0;
     case 'serve':
       noMore(rest);
@@ -164,17 +170,20 @@ async function runImport(
   return summary;
 }
 
-async function runDemo(dbPath: string, now: Clock): Promise<void> {
+async function runDemo(dbPath: string, now: Clock, idfmShape = false): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'ferlo-demo-'));
   try {
     process.stderr.write('Generating the built-in network...\n');
     await interruptible(
       async () => {
-        const feed = await generateDemoFeed({ generatedAt: new Date(now()), outDir: dir });
+        const feed = await generateDemoFeed({ generatedAt: new Date(now()), outDir: join(dir, 'feed') });
         process.stderr.write(
           `  ${feed.trips.toLocaleString('en-US')} trips, ${feed.stopTimes.toLocaleString('en-US')} stop times\n`,
         );
-        await runImport(feed.dir, dbPath, now, 'demo');
+        const shaped = idfmShape
+          ? (await writeIdfmShaped({ from: feed.dir, outDir: join(dir, 'idfm') })).dir
+          : feed.dir;
+        await runImport(shaped, dbPath, now, 'demo');
       },
       () => rmSync(dir, { recursive: true, force: true }),
     );

@@ -30,6 +30,15 @@ describe('the alert lines of a card', () => {
       2,
     ],
     [
+      'one announced, not begun: plain until it holds',
+      [
+        alerte('a', { effet: 'NO_SERVICE', debut: NOW + 1 }),
+        alerte('b', { effet: 'NO_SERVICE', debut: NOW }),
+      ],
+      ['a plain', 'b red'],
+      0,
+    ],
+    [
       'one that has ended is gone',
       [alerte('a', { fin: NOW }), alerte('b', { fin: NOW + 1 })],
       ['b amber'],
@@ -49,6 +58,11 @@ describe('the alert lines of a card', () => {
     expect(fresh.lines[0].info).toBeUndefined();
     const old = alertLines([alerte('a', { effet: 'NO_SERVICE' })], answered, answered + 3 * MIN + 1);
     expect(old.lines[0]).toMatchObject({ tone: 'plain', info: 'Info de 07:52' });
+  });
+
+  it('say an announced alert is yet to come', () => {
+    const [line] = alertLines([alerte('a', { effet: 'NO_SERVICE', debut: NOW + 60 * MIN })], NOW, NOW).lines;
+    expect(line.spoken).toBe('À venir, Trafic interrompu');
   });
 
   it('name every effect in words', () => {
