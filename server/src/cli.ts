@@ -65,7 +65,8 @@ Environment: FERLO_DB, PORT, HOST, FERLO_CORS_ORIGINS, FERLO_CACHE_MB (answer ca
 default 64), FERLO_MAX_FILE_MB (largest uncompressed feed file, default 4096), FERLO_LIVE_MAX_MB
 (largest live message read, default 20), FERLO_LIVE_KEY (the API key of --live siri-lite),
 FERLO_LIVE_POLL_S and FERLO_LIVE_DAILY_REQUESTS (its poll period, default 30, and request budget in 24
-hours, default 1000, which stretches the period to 87 s), LOG_LEVEL (default warn, or info with --log-format json),
+hours, default 1000, which stretches the period to 87 s), FERLO_ALERTS_POLL_S and
+FERLO_ALERTS_DAILY_REQUESTS (the same of the alerts read from PRIM, default 120 and 1000), LOG_LEVEL (default warn, or info with --log-format json),
 ${HISTORY_SETTINGS.path} (the history of the runs, default beside the database; "off" for none) and
 ${HISTORY_SETTINGS.days} (days it keeps, default 60), FERLO_NOW (the server's clock starts at this instant, e.g. 2026-12-22T08:00:00+01:00, and moves on
 from it; default the real time); the app's build settings VITE_FERLO_PUBLIC_ORIGIN and
