@@ -166,7 +166,7 @@ try {
     console.log(`\nServices and files that try to hurt the server, one run each: ${named}`);
     await runGuardCases(builds, dbPath, work);
   }
-  if (CASES.includes('siri')) await runSiriCases(builds, dbPath, RUNS);
+  if (CASES.includes('siri')) await runSiriCases(builds, work, RUNS);
 } finally {
   feed.closeAllConnections();
   feed.close();

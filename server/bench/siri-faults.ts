@@ -1,11 +1,14 @@
 // A whole network's SIRI Lite answer: an estimated timetable of 200,000 journeys (about 54 MB) served by
 // a PRIM of our own on 127.0.0.1 (siri-prim.ts, in a process of its own, so that sending it holds up
 // neither the server nor the answers measured), read by the server at its start and again one poll
-// later. Prints the slowest of the gtfs/ answers asked one after another meanwhile, and the server's
-// peak memory, for each build given (the earlier one first), the builds alternated. Run by
-// live-faults.bench.ts (BENCH_CASES=siri for this part alone).
+// later. Prints the slowest of the gtfs/ answers asked one after another during each (the first one
+// while the server starts), the slowest outside them (what the machine gives at all), and the server's
+// peak memory, for each build given (the earlier one first, each with a database of its own import), the
+// builds alternated. Run by live-faults.bench.ts (BENCH_CASES=siri for this part alone;
+// BENCH_SIRI_TRACE=1 lists the slow answers with when they came).
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fetchRaw, liveOf, serve, type ServerBuild } from './edge-faults.js';
 
@@ -15,8 +18,9 @@ const fmt = (n: number) => n.toLocaleString('en-US', { maximumFractionDigits: 0 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 interface Measure {
-  /** The slowest answer asked while a poll was under way: from its request to PRIM to its answer held. */
-  slowest: number;
+  /** The slowest answer asked while a poll was under way (from its request to PRIM to its answer held): the first, as the server starts, and the next. */
+  first: number;
+  next: number;
   /** The slowest of the others, what the machine gives at all. */
   outside: number;
   peakMb: number;
@@ -61,16 +65,28 @@ async function oneRun(build: ServerBuild, db: string, prim: Prim): Promise<Measu
       Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${s.child.pid}/status`, 'utf8'))?.[1]) / 1024;
     // a poll runs from its request to a second after its answer is held (the held time is seen late by up to 20 answers)
     const polls = prim.requests.slice(firstRequest).map((from, i) => [from, (held[i] ?? Infinity) + 1000]);
-    const during = (a: { at: number; ms: number }) =>
-      polls.some(([from, to]) => a.at + a.ms >= from && a.at <= to);
-    const slowest = Math.max(0, ...answered.filter(during).map((a) => a.ms));
+    type Answered = { at: number; ms: number };
+    const within =
+      ([from, to]: number[]) =>
+      (a: Answered) =>
+        a.at + a.ms >= from && a.at <= to;
+    const during = (a: Answered) => polls.some((p) => within(p)(a));
+    const slowestIn = (p: number[] | undefined) =>
+      p ? Math.max(0, ...answered.filter(within(p)).map((a) => a.ms)) : NaN;
     if (process.env.BENCH_SIRI_TRACE)
       for (const a of answered.filter((x) => during(x) && x.ms > 8))
         console.log(
           `    ${fmt(a.ms)} ms, ${polls.map(([from, to]) => `${fmt(a.at - from)} ms after a request, ${fmt(a.at - to + 1000)} after held`).join(' / ')}`,
         );
     const outside = Math.max(0, ...answered.filter((a) => !during(a)).map((a) => a.ms));
-    return { slowest, outside, peakMb, answers: answered.length, reads: times.size };
+    return {
+      first: slowestIn(polls[0]),
+      next: slowestIn(polls[1]),
+      outside,
+      peakMb,
+      answers: answered.length,
+      reads: times.size,
+    };
   } finally {
     await s.stop();
   }
@@ -114,7 +130,23 @@ async function startPrim(): Promise<Prim> {
   };
 }
 
-export async function runSiriCases(builds: ServerBuild[], db: string, runs: number): Promise<void> {
+/** The built-in network imported by the build itself: an earlier one may not read a later database. */
+async function databaseOf(build: ServerBuild, dir: string): Promise<string> {
+  const path = join(dir, `siri-${build.name}.sqlite`);
+  const child = spawn(process.execPath, [...build.args, 'demo', '--db', path], {
+    cwd: build.cwd,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let said = '';
+  child.stderr!.on('data', (d: Buffer) => (said += d.toString()));
+  const code = await new Promise((ok) => child.once('exit', ok));
+  if (code !== 0) throw new Error(`${build.name}: demo exited ${code}: ${said}`);
+  return path;
+}
+
+export async function runSiriCases(builds: ServerBuild[], dir: string, runs: number): Promise<void> {
+  const dbs = new Map<string, string>();
+  for (const b of builds) dbs.set(b.name, await databaseOf(b, dir));
   const prim = await startPrim();
   console.log(
     `\nA whole network's estimated timetable (${prim.said.replace(/, port \d+/, '')}), read at the start and ${POLL_S} s later; ${runs} runs of each build, alternated, medians`,
@@ -123,7 +155,7 @@ export async function runSiriCases(builds: ServerBuild[], db: string, runs: numb
   try {
     for (let run = 0; run < runs; run++)
       for (const b of builds) {
-        const m = await oneRun(b, db, prim).catch((e: Error) => {
+        const m = await oneRun(b, dbs.get(b.name)!, prim).catch((e: Error) => {
           console.log(`  ${b.name}: failed: ${e.message}`);
           return undefined;
         });
@@ -136,7 +168,7 @@ export async function runSiriCases(builds: ServerBuild[], db: string, runs: numb
       const runsOf = (f: (m: Measure) => number) =>
         `${fmt(median(ms.map(f)))} (runs: ${ms.map((m) => fmt(f(m))).join(', ')})`;
       console.log(
-        `  ${b.name.padEnd(7)} slowest gtfs/ answer during a poll ${runsOf((m) => m.slowest)} ms, outside them ${runsOf((m) => m.outside)} ms; peak memory ${runsOf((m) => m.peakMb)} MB; ${fmt(median(ms.map((m) => m.answers)))} answers over ${ms[0].reads} reads`,
+        `  ${b.name.padEnd(7)} slowest gtfs/ answer during the first read, at the start, ${runsOf((m) => m.first)} ms; during the next poll ${runsOf((m) => m.next)} ms; outside them ${runsOf((m) => m.outside)} ms; peak memory ${runsOf((m) => m.peakMb)} MB; ${fmt(median(ms.map((m) => m.answers)))} answers`,
       );
     }
   } finally {

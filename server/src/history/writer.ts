@@ -7,6 +7,7 @@ import type { LiveLog, LiveObservation, LiveRecorder } from '../live/types.js';
 import { threadScript } from '../thread-script.js';
 import type { Clock } from '../time.js';
 import { HistoryLock } from './lock.js';
+import { ownBuffers } from '../live/decode.js';
 import { RunIndex, observedRuns, reportOf, type RunReport } from './observe.js';
 import { historyPathOf } from './store.js';
 import type { FromThread, ToThread } from './writer-thread.js';
@@ -101,12 +102,16 @@ export class HistoryWriter implements LiveRecorder {
     if (o.message) {
       // read again by the writing thread: nothing of it is done here
       this.lastMessage = o.messageTime;
-      this.worker.postMessage({
-        type: 'message',
-        message: o.message,
-        at: o.messageTime,
-        timetable: this.opts.timetablePath,
-      } satisfies ToThread);
+      // a SIRI Lite index is a copy made for the history: its buffers are handed over, not copied
+      this.worker.postMessage(
+        {
+          type: 'message',
+          message: o.message,
+          at: o.messageTime,
+          timetable: this.opts.timetablePath,
+        } satisfies ToThread,
+        o.message.format === 'siri-index' ? ownBuffers(o.message.snapshot) : [],
+      );
       return;
     }
     // only the newest message waits: it says at least as much as those before it

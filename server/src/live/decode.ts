@@ -27,9 +27,16 @@ export interface Held {
 export type Bytes = Uint8Array | readonly Uint8Array[] | Held;
 
 export type Request =
-  | { op: 'decode'; id: number; kind: MessageKind; bytes: Bytes; receivedAt: number }
-  | { op: 'get'; id: number; url: string; headers: Record<string, string>; maxBytes: number }
-  | { op: 'file'; id: number; path: string; maxBytes: number }
+  | { op: 'decode'; id: number; kind: MessageKind; bytes: Bytes; receivedAt: number; copy?: boolean }
+  | {
+      op: 'get';
+      id: number;
+      url: string;
+      headers: Record<string, string>;
+      maxBytes: number;
+      stream?: MessageKind;
+    }
+  | { op: 'file'; id: number; path: string; maxBytes: number; stream?: MessageKind }
   | { op: 'save'; id: number; held: number; path: string }
   | { op: 'abort'; id: number }
   | { op: 'drop'; held: number };
@@ -59,6 +66,8 @@ const IDLE_MS = 1_000;
  * and a small nursery keeps the thread's memory near what it holds.
  */
 const YOUNG_GENERATION_MB = 8;
+/** After a message this large the thread stops at once: its heap grew as large as the message's parse. */
+const LARGE_BYTES = 8 * 1024 * 1024;
 /** A message this large is moved to the thread rather than copied. */
 const MOVE_BYTES = 1024 * 1024;
 
@@ -99,19 +108,34 @@ export function* toSlices(indexed: object): Generator<Slice> {
 
 /** The buffers of the typed arrays a slice carries in its head, moved rather than copied on their way. */
 export function sliceBuffers(slice: Slice): ArrayBuffer[] {
-  if (slice.kind !== 'head') return [];
+  return slice.kind === 'head' ? ownBuffers(slice.head) : [];
+}
+
+/** The buffers of the typed arrays of an object, and of the object in its `copy` field, that hold nothing else. */
+export function ownBuffers(o: object): ArrayBuffer[] {
   const out = new Set<ArrayBuffer>();
-  for (const v of Object.values(slice.head))
-    if (
-      ArrayBuffer.isView(v) &&
-      v.buffer instanceof ArrayBuffer &&
-      v.byteOffset === 0 &&
-      v.byteLength === v.buffer.byteLength
-    )
-      out.add(v.buffer);
+  const add = (x: object) => {
+    for (const v of Object.values(x))
+      if (
+        ArrayBuffer.isView(v) &&
+        v.buffer instanceof ArrayBuffer &&
+        v.byteOffset === 0 &&
+        v.byteLength === v.buffer.byteLength
+      )
+        out.add(v.buffer);
+  };
+  add(o);
+  const copy = (o as { copy?: unknown }).copy;
+  if (copy && typeof copy === 'object') add(copy);
   return [...out];
 }
 
+/** An object with a copy of each of its typed arrays, for another thread to be given. */
+export function withCopies<T extends object>(o: T): T {
+  return Object.fromEntries(
+    Object.entries(o).map(([k, v]) => [k, ArrayBuffer.isView(v) ? (v as Uint8Array).slice() : v]),
+  ) as T;
+}
 /** Puts the slices back together; `add` says when the last has come. */
 export class Assembler<T> {
   private head: Record<string, unknown> = {};
@@ -188,6 +212,13 @@ export async function decodeOffThread<T>(
   }
 }
 
+const byteCount = (bytes: Bytes) =>
+  isHeld(bytes)
+    ? bytes.bytes
+    : bytes instanceof Uint8Array
+      ? bytes.byteLength
+      : bytes.reduce((n, b) => n + b.byteLength, 0);
+
 /** The buffers of these bytes that can be moved to the thread: large ones that hold nothing else. */
 function movable(bytes: Bytes): ArrayBuffer[] {
   if (isHeld(bytes)) return [];
@@ -225,16 +256,24 @@ export class FeedDecoder {
    * The message indexed in the thread. A message that fills its own buffer is moved there rather than
    * copied: `bytes` is then empty once sent.
    */
-  decode<T = RtSnapshot>(bytes: Bytes, receivedAt: number, kind: MessageKind = 'gtfs-rt'): Promise<T> {
+  decode<T = RtSnapshot>(
+    bytes: Bytes,
+    receivedAt: number,
+    kind: MessageKind = 'gtfs-rt',
+    /** A second copy of what it indexes in its `copy` field, made in the thread, for another one. */
+    copy = false,
+  ): Promise<T> {
     const closes = this.closes;
+    // counted before it is sent: moved, it is empty here
+    const large = byteCount(bytes) >= LARGE_BYTES;
     const run = this.queue.then(async () => {
       if (this.closes !== closes) throw new DecoderGone('the decoding thread was stopped');
       const { running, reply } = await this.call(
-        (id) => ({ op: 'decode', id, kind, bytes, receivedAt }),
+        (id) => ({ op: 'decode', id, kind, bytes, receivedAt, ...(copy ? { copy } : {}) }),
         movable(bytes),
       );
       if (reply.held !== undefined) throw new DecoderGone('the decoding thread answered another request');
-      return this.collect<T>(running);
+      return this.collect<T>(running, large);
     });
     this.queue = run.catch(() => {});
     return run;
@@ -242,7 +281,8 @@ export class FeedDecoder {
 
   /**
    * A GET of `url` made by the thread, which keeps the body of an answer that says yes (up to
-   * `maxBytes`, refused beyond) until it is decoded. Follows no redirect.
+   * `maxBytes`, refused beyond) until it is decoded, or with `stream` reads it as it comes (a SIRI Lite
+   * answer), so that it is never held whole. Follows no redirect.
    */
   async get(
     url: string,
@@ -250,9 +290,14 @@ export class FeedDecoder {
       signal,
       headers = {},
       maxBytes,
-    }: { signal?: AbortSignal; headers?: Record<string, string>; maxBytes: number },
+      stream,
+    }: { signal?: AbortSignal; headers?: Record<string, string>; maxBytes: number; stream?: MessageKind },
   ): Promise<ThreadAnswer> {
-    const { reply } = await this.call((id) => ({ op: 'get', id, url, headers, maxBytes }), [], signal);
+    const { reply } = await this.call(
+      (id) => ({ op: 'get', id, url, headers, maxBytes, ...(stream ? { stream } : {}) }),
+      [],
+      signal,
+    );
     const status = reply.status ?? 0;
     const held = reply.held;
     const drop = async () => {
@@ -270,9 +315,13 @@ export class FeedDecoder {
     };
   }
 
-  /** A file read by the thread, kept there until it is decoded; refused beyond `maxBytes`. */
-  async readFile(path: string, maxBytes: number, signal?: AbortSignal): Promise<Held> {
-    const { reply } = await this.call((id) => ({ op: 'file', id, path, maxBytes }), [], signal);
+  /** A file read by the thread, kept there (or read as it comes) until it is decoded; refused beyond `maxBytes`. */
+  async readFile(path: string, maxBytes: number, signal?: AbortSignal, stream?: MessageKind): Promise<Held> {
+    const { reply } = await this.call(
+      (id) => ({ op: 'file', id, path, maxBytes, ...(stream ? { stream } : {}) }),
+      [],
+      signal,
+    );
     if (!reply.held) throw new DecoderGone('the decoding thread answered another request');
     return reply.held;
   }
@@ -327,12 +376,7 @@ export class FeedDecoder {
       const done = () => {
         running.pending.delete(id);
         signal?.removeEventListener('abort', onAbort);
-        if (running.pending.size > 0) return;
-        running.worker.unref();
-        if (this.running === running) {
-          this.idle = setTimeout(() => void this.stopThread(), this.idleMs);
-          this.idle.unref();
-        }
+        this.idleLater(running);
       };
       running.pending.set(id, {
         reply: (r) => {
@@ -348,6 +392,16 @@ export class FeedDecoder {
       signal?.addEventListener('abort', onAbort, { once: true });
       running.worker.postMessage(request(id), transfer);
     });
+  }
+
+  /** Once nothing is under way, the thread is let go of after a while, or at once after a large message. */
+  private idleLater(running: Running, large = false): void {
+    if (running.pending.size > 0) return;
+    running.worker.unref();
+    if (this.running !== running) return;
+    clearTimeout(this.idle);
+    this.idle = setTimeout(() => void this.stopThread(), large ? 0 : this.idleMs);
+    this.idle.unref();
   }
 
   private start(): Running {
@@ -377,16 +431,19 @@ export class FeedDecoder {
    * Asks for one message's slices one by one, reading a few milliseconds' worth a turn of the event
    * loop; only one is ever on its way, so that the whole message never waits serialized in memory.
    */
-  private collect<T>({ port, worker, pending }: Running): Promise<T> {
+  private collect<T>(running: Running, large: boolean): Promise<T> {
+    const { port, worker, pending } = running;
     const assembler = new Assembler<T>();
     // the slices keep the process up, as the decode did, and fail with the thread
+    clearTimeout(this.idle);
     worker.ref();
     const id = ++this.next;
     return new Promise<T>((ok, fail) => {
       const settle = () => {
         pending.delete(id);
         port.off('message', onSlice);
-        if (pending.size === 0) worker.unref();
+        // the heap of a large message's parse is not kept for the next one
+        this.idleLater(running, large);
       };
       pending.set(id, {
         reply: () => {},

@@ -6,16 +6,16 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { Readable } from 'node:stream';
-import { Blocks } from './body-blocks.js';
 import { tooLarge } from './poller.js';
 
-/** What the sources use of an answer: its status and headers, a way to drop its body, its body in blocks. */
+/** What the sources use of an answer: its status and headers, a way to drop its body, its body chunk by chunk. */
 export interface HttpAnswer {
   status: number;
   ok: boolean;
   headers: Headers;
   body: { cancel(): Promise<void> };
-  blocks(max: number): Promise<Uint8Array[]>;
+  /** Gives each chunk of the body, inflated, as it comes; refused beyond `max` bytes. */
+  each(max: number, take: (chunk: Uint8Array) => void): Promise<void>;
 }
 
 function headersOf(res: IncomingMessage): Headers {
@@ -59,14 +59,14 @@ export function httpGet(
         ok: status >= 200 && status < 300,
         headers: headersOf(res),
         body: { cancel: drop },
-        blocks: (max) => {
+        each: (max, take) => {
           const encoded = res.headers['content-encoding'] !== undefined;
           if (!encoded && Number(res.headers['content-length']) > max) {
             res.destroy();
             return Promise.reject(tooLarge(max));
           }
           const body = decoded(res);
-          const blocks = new Blocks(max);
+          let total = 0;
           return new Promise((done, failed) => {
             let settled = false;
             const stop = (e: unknown) => {
@@ -77,16 +77,14 @@ export function httpGet(
               body.destroy();
             };
             body.on('data', (chunk: Buffer) => {
-              try {
-                blocks.add(chunk);
-              } catch (e) {
-                stop(e);
-              }
+              total += chunk.byteLength;
+              if (total > max) return stop(tooLarge(max));
+              take(chunk);
             });
             body.once('end', () => {
               if (settled) return;
               settled = true;
-              done(blocks.blocks);
+              done();
             });
             body.once('error', stop);
             res.once('error', stop);

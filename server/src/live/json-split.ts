@@ -1,7 +1,7 @@
 // A whole network's SIRI Lite answer is tens of megabytes of JSON: parsed at once it takes ten times its
-// size in objects. Here the bytes are walked once, in the blocks they were read in, and each element of
-// the big arrays (journeys, stop visits, messages) is parsed on its own and handed over, so that only one
-// lives at a time.
+// size in objects. Here the bytes are walked once, as they come, and each element of the big arrays
+// (journeys, stop visits, messages) is parsed on its own and handed over, so that only one lives at a
+// time, and the bytes behind are let go of: the whole answer is never held at once.
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -16,25 +16,19 @@ const MAX_KEY_BYTES = 64;
 
 const isSpace = (b: number) => b === 0x20 || b === 0x0a || b === 0x0d || b === 0x09;
 
-/** Bytes read in blocks, seen as one run: positions count from the start of the first block. */
+/** Bytes coming in blocks, seen as one run: positions count from the start of the first block. */
 class Blocks {
-  readonly starts: number[] = [];
-  readonly blocks: Uint8Array[];
-  readonly length: number;
+  private readonly starts: number[] = [];
+  private readonly blocks: Uint8Array[] = [];
+  private released = 0;
+  length = 0;
   private readonly decoder = new TextDecoder('utf-8', { fatal: true });
 
-  /** The blocks are taken over: those read are emptied as the walk goes on. */
-  constructor(blocks: Uint8Array[]) {
-    this.blocks = blocks;
-    let at = 0;
-    for (const b of blocks) {
-      this.starts.push(at);
-      at += b.byteLength;
-    }
-    this.length = at;
+  add(block: Uint8Array): void {
+    this.starts.push(this.length);
+    this.blocks.push(block);
+    this.length += block.byteLength;
   }
-
-  private released = 0;
 
   /** Lets go of the blocks wholly before `p`, which will not be read again. */
   release(p: number): void {
@@ -61,7 +55,7 @@ class Blocks {
   }
 
   private blockAt(p: number): number {
-    let lo = 0;
+    let lo = this.released;
     let hi = this.starts.length - 1;
     while (lo < hi) {
       const mid = (lo + hi + 1) >>> 1;
@@ -73,47 +67,53 @@ class Blocks {
 }
 
 /**
- * Parses a JSON document in which the arrays under the keys `split` are read one element at a time:
- * `visit` gets each element (with its array's key), and the document comes back with those arrays
- * empty. Throws as JSON.parse does on a document that is not JSON. Blocks given in an array are taken
- * over: each is emptied once read, so that a large answer is let go of as it is parsed.
+ * Parses a JSON document given a block at a time, in which the arrays under the keys `split` are read
+ * one element at a time: `visit` gets each element (with its array's key) as soon as it is whole, and
+ * `end` gives back the document with those arrays empty. Throws as JSON.parse does on a document that
+ * is not JSON.
  */
-export function splitJson(
-  bytes: Uint8Array | Uint8Array[],
-  split: ReadonlySet<string>,
-  visit: (key: string, element: unknown) => void,
-): unknown {
-  const all = new Blocks(bytes instanceof Uint8Array ? [bytes] : bytes);
-  const rest: string[] = [];
-  let restFrom = 0; // start of the part of the document kept as it is
-  let inString = false;
-  let escaped = false;
-  let stringStart = 0;
-  let depth = 0;
-  let lastString: string | undefined;
-  let key: string | undefined;
+export class JsonSplitter {
+  private readonly all = new Blocks();
+  private readonly rest: string[] = [];
+  private restFrom = 0; // start of the part of the document kept as it is
+  private inString = false;
+  private escaped = false;
+  private stringStart = 0;
+  private depth = 0;
+  private lastString: string | undefined;
+  private key: string | undefined;
   // inside a split array: its depth, its key, and where the element under way began (-1: none)
-  let arrayDepth = -1;
-  let arrayKey = '';
-  let elementStart = -1;
-  let expectElement = false;
-  let sawElement = false;
-  const endElement = (end: number) => {
-    visit(arrayKey, JSON.parse(all.text(elementStart, end)));
-    elementStart = -1;
-  };
-  let p = 0;
-  for (let k = 0; k < all.blocks.length; k++) {
-    const block = all.blocks[k];
+  private arrayDepth = -1;
+  private arrayKey = '';
+  private elementStart = -1;
+  private expectElement = false;
+  private sawElement = false;
+
+  constructor(
+    private readonly split: ReadonlySet<string>,
+    private readonly visit: (key: string, element: unknown) => void,
+  ) {}
+
+  push(block: Uint8Array): void {
+    const all = this.all;
     // what is behind is let go of as the walk goes on: only an element or a key under way is read again
-    const from =
-      arrayDepth >= 0
-        ? elementStart >= 0
-          ? elementStart
-          : p
-        : Math.min(restFrom, inString ? stringStart : p);
-    all.release(from);
-    for (let i = 0; i < block.byteLength; i++, p++) {
+    const p0 = all.length;
+    all.release(
+      this.arrayDepth >= 0
+        ? this.elementStart >= 0
+          ? this.elementStart
+          : p0
+        : Math.min(this.restFrom, this.inString ? this.stringStart : p0),
+    );
+    all.add(block);
+    // the state in locals while the block is walked, written back after
+    let { inString, escaped, stringStart, depth, lastString, key, arrayDepth, elementStart } = this;
+    let { expectElement, sawElement } = this;
+    const endElement = (end: number) => {
+      this.visit(this.arrayKey, JSON.parse(all.text(elementStart, end)));
+      elementStart = -1;
+    };
+    for (let i = 0, p = p0; i < block.byteLength; i++, p++) {
       const b = block[i];
       if (inString) {
         if (escaped) escaped = false;
@@ -139,7 +139,7 @@ export function splitJson(
           if (expectElement && sawElement) throw new SyntaxError(`unexpected "]" at byte ${p} of the answer`);
           depth--;
           arrayDepth = -1;
-          restFrom = p; // the closing bracket stays in the document
+          this.restFrom = p; // the closing bracket stays in the document
           continue;
         }
         if (elementStart < 0) {
@@ -153,9 +153,9 @@ export function splitJson(
         inString = true;
         stringStart = p;
       } else if (b === OPEN_OBJECT || b === OPEN_ARRAY) {
-        if (arrayDepth < 0 && b === OPEN_ARRAY && key !== undefined && split.has(key)) {
-          rest.push(all.text(restFrom, p + 1));
-          arrayKey = key;
+        if (arrayDepth < 0 && b === OPEN_ARRAY && key !== undefined && this.split.has(key)) {
+          this.rest.push(all.text(this.restFrom, p + 1));
+          this.arrayKey = key;
           arrayDepth = depth + 1;
           expectElement = true;
           sawElement = false;
@@ -171,8 +171,33 @@ export function splitJson(
       }
       if (arrayDepth < 0) key = undefined;
     }
+    Object.assign(this, { inString, escaped, stringStart, depth, lastString, key, arrayDepth, elementStart });
+    Object.assign(this, { expectElement, sawElement });
   }
-  if (inString || arrayDepth >= 0) throw new SyntaxError('unexpected end of the answer');
-  rest.push(all.text(restFrom, all.length));
-  return JSON.parse(rest.join(''));
+
+  /** The document, its split arrays empty. */
+  end(): unknown {
+    if (this.inString || this.arrayDepth >= 0) throw new SyntaxError('unexpected end of the answer');
+    this.rest.push(this.all.text(this.restFrom, this.all.length));
+    return JSON.parse(this.rest.join(''));
+  }
+}
+
+/**
+ * The same of a document given whole, or in blocks; blocks given in an array are taken over: each is
+ * emptied once read, so that a large answer is let go of as it is parsed.
+ */
+export function splitJson(
+  bytes: Uint8Array | Uint8Array[],
+  split: ReadonlySet<string>,
+  visit: (key: string, element: unknown) => void,
+): unknown {
+  const splitter = new JsonSplitter(split, visit);
+  if (bytes instanceof Uint8Array) splitter.push(bytes);
+  else
+    for (let k = 0; k < bytes.length; k++) {
+      splitter.push(bytes[k]);
+      bytes[k] = new Uint8Array(0);
+    }
+  return splitter.end();
 }

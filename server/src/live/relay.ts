@@ -46,6 +46,8 @@ export interface Relayed<S extends Snapshot, R> {
 }
 
 export interface Relay {
+  /** Whether this process reads the feeds for others (and so keeps each read as it came). */
+  readonly readsForOthers: boolean;
   /** The reader the source's poller is to use. */
   wrap<S extends Snapshot, R>(source: Relayed<S, R>): FeedReader<S, R>;
 }
@@ -58,6 +60,7 @@ const KEPT = 2;
 
 /** In the primary: the sources poll for the workers, which are told of each read. */
 export class PollForWorkers implements Relay {
+  readonly readsForOthers = true;
   private readonly dir = mkdtempSync(join(tmpdir(), 'ferlo-live-'));
   private readonly last = new Map<string, RelayMessage>();
   private readonly files = new Map<string, string[]>();
@@ -148,6 +151,7 @@ type Told = Exclude<RelayMessage, { type: 'live-hello' }>;
 
 /** In a worker: each source reads what the primary read, when it is told of it. */
 export class FollowPrimary implements Relay {
+  readonly readsForOthers = false;
   private readonly pending = new Map<string, Told>();
   private readonly polls = new Map<string, () => void>();
   private readonly requests = new Map<string, Requests>();

@@ -2,7 +2,7 @@
 // monitoring, general messages) or as IDFM's disruptions: one address polled within the portal's request
 // quota, its API key sent in the `apikey` header and never written anywhere else. Answers are parsed and
 // indexed in the decoding thread.
-import { FeedDecoder, type Held } from './decode.js';
+import { FeedDecoder, withCopies, type Held } from './decode.js';
 import type { FeedAlert } from './alerts.js';
 import {
   DEFAULT_MAX_AGE_MS,
@@ -69,6 +69,7 @@ export class SiriLiteSource extends PolledSource<SiriSnapshot, Held> {
   /** Times of the requests of the last 24 hours. */
   private readonly sent: number[];
   private readonly decoder = new FeedDecoder();
+  private readonly stream?: 'siri';
   private waitUntil = 0;
   private backOff = 0;
   private budgetSaid = false;
@@ -83,6 +84,8 @@ export class SiriLiteSource extends PolledSource<SiriSnapshot, Held> {
     super();
     const format = opts.format ?? 'siri';
     this.name = NAMES[format];
+    // a SIRI Lite answer is read as it comes, unless it is kept as it came for other processes
+    this.stream = format === 'siri' && !opts.relay?.readsForOthers ? 'siri' : undefined;
     checkAddress(location, !!opts.apiKey, this.name);
     this.perDay = opts.dailyRequests ?? DEFAULT_DAILY_REQUESTS;
     if (!(this.perDay >= 1)) throw new Error(`The daily request budget of ${this.name} must be 1 or more`);
@@ -121,7 +124,7 @@ export class SiriLiteSource extends PolledSource<SiriSnapshot, Held> {
         reader,
         file: {
           save: (held, path) => this.decoder.save(held, path),
-          load: (path, signal) => this.decoder.readFile(path, this.settings.maxBytes, signal),
+          load: (path, signal) => this.decoder.readFile(path, this.settings.maxBytes, signal, this.stream),
           drop: (held) => this.decoder.drop(held),
         },
         poll: () => this.poller.poll(),
@@ -198,7 +201,7 @@ export class SiriLiteSource extends PolledSource<SiriSnapshot, Held> {
         if (!this.spend(this.settings.now()))
           throw new Error(`the ${this.perDay} requests of the last 24 hours were spent by redirects`);
       },
-      (url) => this.decoder.get(url.href, { signal, headers, maxBytes }),
+      (url) => this.decoder.get(url.href, { signal, headers, maxBytes, stream: this.stream }),
     );
     if (!res.ok) {
       void res.body?.cancel().catch(() => {});

@@ -6,7 +6,7 @@
 // call, travel from the decoding thread in one copy and give the garbage collector nothing to walk.
 import type { FeedAlert } from './alerts.js';
 import { readInfoMessage } from './general-message.js';
-import { splitJson } from './json-split.js';
+import { JsonSplitter } from './json-split.js';
 import { instant, list, obj, text, type Json } from './siri-values.js';
 import type { LiveCall, ScheduledCall } from './types.js';
 
@@ -58,6 +58,8 @@ export interface SiriSnapshot {
   unnamedJourneys: Uint32Array;
   /** The messages of a general-message answer; absent when the answer had none to tell. */
   alerts?: FeedAlert[];
+  /** A copy of the index made in the decoding thread, for the history's, until it is given there. */
+  copy?: SiriSnapshot;
 }
 
 /** The SNCF journey `SNCF_MAGENTA_PRD:VehicleJourney::<uuid>:LOC` is the trip `IDFM:TN:SNCF:<uuid>`. */
@@ -109,29 +111,63 @@ export function uuidWords(key: string | undefined): [number, number, number, num
 /** The arrays a SIRI Lite answer is split on: each element is read on its own. */
 const SPLIT = new Set(['EstimatedVehicleJourney', 'MonitoredStopVisit', 'InfoMessage']);
 
+/** A column of numbers that grows as it is filled, in a typed array: a few bytes a value, no object. */
+class Column<A extends Float64Array | Int32Array | Uint32Array | Uint8Array> {
+  private array: A;
+  length = 0;
+
+  constructor(private readonly make: (n: number) => A) {
+    this.array = make(1024);
+  }
+
+  push(v: number): void {
+    if (this.length === this.array.length) {
+      const grown = this.make(this.array.length * 2);
+      grown.set(this.array);
+      this.array = grown;
+    }
+    this.array[this.length++] = v;
+  }
+
+  at(i: number): number {
+    return this.array[i];
+  }
+
+  set(i: number, v: number): void {
+    this.array[i] = v;
+  }
+}
+
+const f64 = (n: number) => new Float64Array(n);
+const i32 = (n: number) => new Int32Array(n);
+const u32 = (n: number) => new Uint32Array(n);
+const u8 = (n: number) => new Uint8Array(n);
+
 /**
- * The calls of an answer as they are read, in columns of plain numbers: a whole network's answer is
- * hundreds of thousands of them, and an object each would cost ten times as much.
+ * The calls of an answer as they are read, in columns: a whole network's answer is hundreds of
+ * thousands of them, and an object each would cost ten times as much.
  */
 class Calls {
-  readonly journey: number[] = [];
-  readonly stop: number[] = [];
-  readonly times: number[] = [];
-  readonly platform: number[] = [];
-  readonly skipped: number[] = [];
+  readonly journey = new Column(u32);
+  readonly stop = new Column(i32);
+  readonly times = new Column(f64);
+  readonly platform = new Column(i32);
+  readonly skipped = new Column(u8);
   readonly platforms: string[] = [];
   private readonly platformIndex = new Map<string, number>();
+
+  get length(): number {
+    return this.journey.length;
+  }
 
   add(journey: number, c: SiriCall): void {
     const stop = c.stop === undefined ? -1 : Number(c.stop);
     this.journey.push(journey);
     this.stop.push(Number.isSafeInteger(stop) && stop < 2 ** 26 ? stop : -1);
-    this.times.push(
-      c.aimedDeparture ?? NaN,
-      c.expectedDeparture ?? NaN,
-      c.aimedArrival ?? NaN,
-      c.expectedArrival ?? NaN,
-    );
+    this.times.push(c.aimedDeparture ?? NaN);
+    this.times.push(c.expectedDeparture ?? NaN);
+    this.times.push(c.aimedArrival ?? NaN);
+    this.times.push(c.expectedArrival ?? NaN);
     let p = -1;
     if (c.platform !== undefined) {
       p = this.platformIndex.get(c.platform) ?? this.platforms.push(c.platform) - 1;
@@ -143,84 +179,148 @@ class Calls {
 
   /** When call `i` is timetabled: its aimed departure, else arrival. */
   aimed(i: number): number {
-    const d = this.times[4 * i];
-    return Number.isNaN(d) ? this.times[4 * i + 2] : d;
+    const d = this.times.at(4 * i);
+    return Number.isNaN(d) ? this.times.at(4 * i + 2) : d;
   }
 }
 
-/** Reads a SIRI Lite JSON answer; throws on one that is not. Blocks given in an array are taken over (emptied). */
-export function parseSiri(body: string | Uint8Array | Uint8Array[], receivedAt: number): SiriSnapshot {
-  const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
-  const known = new Map<string, number>();
-  const flags: number[] = [];
-  const tripOf: (string | undefined)[] = [];
-  const calls = new Calls();
-  const alerts: FeedAlert[] = [];
-  // a journey is one train, whose stop visits may come in several deliveries
-  const journey = (ref: string | undefined, cancelled: boolean): number => {
+/**
+ * The journeys of an answer as they are read: their flags, and the trip each names as four words. A
+ * train named by a uuid is found again by a number made of its first words (checked against all four),
+ * so that a whole network's journeys cost no string each; other ids are kept as they are.
+ */
+class Journeys {
+  readonly flags = new Column(u8);
+  readonly words = new Column(u32);
+  private readonly byHash = new Map<number, number>();
+  private readonly byId = new Map<string, number>();
+
+  get length(): number {
+    return this.flags.length;
+  }
+
+  /** The journey of this id, a new one if it is the first seen. */
+  of(ref: string | undefined, cancelled: boolean): number {
     const key = journeyKey(ref);
-    const id = key ?? ref;
-    let j = id === undefined ? undefined : known.get(id);
-    if (j === undefined) {
-      j = flags.length;
-      // named by a journey id of its own, it is no trip of the timetable that PRIM does not name
-      flags.push(key === undefined ? 0 : 2);
-      tripOf.push(uuidWords(key) ? key : undefined);
-      if (id !== undefined) known.set(id, j);
+    const w = uuidWords(key);
+    let j: number | undefined;
+    if (w) {
+      const hash = w[0] * 2 ** 21 + (w[1] >>> 11);
+      j = this.byHash.get(hash);
+      if (j !== undefined && !this.sameWords(j, w)) j = this.byId.get(key!);
+      if (j === undefined) {
+        j = this.add(2 | 4, w);
+        if (this.byHash.has(hash)) this.byId.set(key!, j);
+        else this.byHash.set(hash, j);
+      }
+    } else {
+      const id = key ?? ref;
+      j = id === undefined ? undefined : this.byId.get(id);
+      if (j === undefined) {
+        // named by a journey id of its own, it is no trip of the timetable that PRIM does not name
+        j = this.add(key === undefined ? 0 : 2);
+        if (id !== undefined) this.byId.set(id, j);
+      }
     }
-    if (cancelled) flags[j] |= 1;
+    if (cancelled) this.flags.set(j, this.flags.at(j) | 1);
     return j;
-  };
-  const doc = splitJson(bytes, SPLIT, (key, element) => {
-    const e = obj(element);
+  }
+
+  /** The words of journey `j`, when it names a trip by a uuid. */
+  wordsOf(j: number): number[] | undefined {
+    if ((this.flags.at(j) & 4) === 0) return undefined;
+    return [0, 1, 2, 3].map((k) => this.words.at(4 * j + k));
+  }
+
+  private add(flags: number, w: readonly number[] = [0, 0, 0, 0]): number {
+    this.flags.push(flags);
+    for (const word of w) this.words.push(word);
+    return this.flags.length - 1;
+  }
+
+  private sameWords(j: number, w: readonly number[]): boolean {
+    return w.every((word, k) => this.words.at(4 * j + k) === word);
+  }
+}
+
+/** Reads a SIRI Lite JSON answer as it comes, a block at a time; throws on one that is not. */
+export class SiriReader {
+  // a journey is one train, whose stop visits may come in several deliveries
+  private readonly journeys = new Journeys();
+  private readonly calls = new Calls();
+  private readonly alerts: FeedAlert[] = [];
+  private readonly splitter = new JsonSplitter(SPLIT, (key, element) => this.element(key, obj(element)));
+
+  push(block: Uint8Array): void {
+    this.splitter.push(block);
+  }
+
+  end(receivedAt: number): SiriSnapshot {
+    const delivery = obj(obj(obj(this.splitter.end()).Siri).ServiceDelivery);
+    const has = (name: string) => delivery[name] !== undefined;
+    const messages = has('GeneralMessageDelivery');
+    if (!has('StopMonitoringDelivery') && !has('EstimatedTimetableDelivery') && !messages)
+      throw new Error(
+        'no StopMonitoringDelivery, EstimatedTimetableDelivery or GeneralMessageDelivery in Siri.ServiceDelivery',
+      );
+    const timestamp = instant(delivery.ResponseTimestamp) ?? receivedAt;
+    const snapshot = indexJourneys(timestamp, this.journeys, this.calls);
+    if (messages) snapshot.alerts = this.alerts;
+    return snapshot;
+  }
+
+  private element(key: string, e: Record<string, Json>): void {
+    const { journeys, calls } = this;
     if (key === 'MonitoredStopVisit') {
       const mvj = obj(e.MonitoredVehicleJourney);
       const ref =
         text(obj(mvj.FramedVehicleJourneyRef).DatedVehicleJourneyRef) ?? text(mvj.DatedVehicleJourneyRef);
       // the zone asked for is the stop: the quay the call names may be one of its own
       const stop = stopNumber(text(e.MonitoringRef)) ?? stopNumber(text(obj(mvj.MonitoredCall).StopPointRef));
-      calls.add(journey(ref, text(mvj.Cancellation) === 'true'), callOf(obj(mvj.MonitoredCall), stop));
+      calls.add(journeys.of(ref, text(mvj.Cancellation) === 'true'), callOf(obj(mvj.MonitoredCall), stop));
     } else if (key === 'EstimatedVehicleJourney') {
       const ref =
         text(e.DatedVehicleJourneyRef) ?? text(obj(e.FramedVehicleJourneyRef).DatedVehicleJourneyRef);
-      const j = journey(ref, text(e.Cancellation) === 'true');
+      const j = journeys.of(ref, text(e.Cancellation) === 'true');
       for (const c of [
         ...list(obj(e.RecordedCalls).RecordedCall),
         ...list(obj(e.EstimatedCalls).EstimatedCall),
       ])
         calls.add(j, callOf(obj(c), stopNumber(text(obj(c).StopPointRef))));
     } else {
-      const alert = readInfoMessage(e, alerts.length);
-      if (alert) alerts.push(alert);
+      const alert = readInfoMessage(e, this.alerts.length);
+      if (alert) this.alerts.push(alert);
     }
-  });
-  const delivery = obj(obj(obj(doc).Siri).ServiceDelivery);
-  const has = (name: string) => delivery[name] !== undefined;
-  const messages = has('GeneralMessageDelivery');
-  if (!has('StopMonitoringDelivery') && !has('EstimatedTimetableDelivery') && !messages)
-    throw new Error(
-      'no StopMonitoringDelivery, EstimatedTimetableDelivery or GeneralMessageDelivery in Siri.ServiceDelivery',
-    );
-  const timestamp = instant(delivery.ResponseTimestamp) ?? receivedAt;
-  const snapshot = indexJourneys(timestamp, flags, tripOf, calls);
-  if (messages) snapshot.alerts = alerts;
-  return snapshot;
+  }
+}
+
+/** Reads a SIRI Lite JSON answer; throws on one that is not. Blocks given in an array are taken over (emptied). */
+export function parseSiri(body: string | Uint8Array | Uint8Array[], receivedAt: number): SiriSnapshot {
+  const reader = new SiriReader();
+  if (typeof body === 'string') reader.push(new TextEncoder().encode(body));
+  else if (body instanceof Uint8Array) reader.push(body);
+  else
+    for (let k = 0; k < body.length; k++) {
+      reader.push(body[k]);
+      body[k] = new Uint8Array(0);
+    }
+  return reader.end(receivedAt);
 }
 
 /** A snapshot of no journey, for an answer that brings alerts only. */
 export function noJourneys(timestamp: number): SiriSnapshot {
-  return indexJourneys(timestamp, [], [], new Calls());
+  return indexJourneys(timestamp, new Journeys(), new Calls());
 }
 
 /** The order of the calls: by journey, then as timetabled (stop visits of a train come in any order). */
 function callOrder(calls: Calls): Uint32Array {
-  const n = calls.journey.length;
+  const n = calls.length;
   const order = new Uint32Array(n);
   let sorted = true;
   for (let i = 0; i < n; i++) {
     order[i] = i;
     if (i > 0) {
-      const [a, b] = [calls.journey[i - 1], calls.journey[i]];
+      const [a, b] = [calls.journey.at(i - 1), calls.journey.at(i)];
       if (a > b || (a === b && calls.aimed(i - 1) > calls.aimed(i))) sorted = false;
     }
   }
@@ -230,49 +330,45 @@ function callOrder(calls: Calls): Uint32Array {
     return Number.isNaN(t) ? Infinity : t;
   };
   const compare = (a: number, b: number) => (a < b ? -1 : a > b ? 1 : 0);
-  return order.sort((x, y) => calls.journey[x] - calls.journey[y] || compare(by(x), by(y)) || x - y);
+  return order.sort((x, y) => calls.journey.at(x) - calls.journey.at(y) || compare(by(x), by(y)) || x - y);
 }
 
 /** The journeys read, in the columns of a snapshot. */
-function indexJourneys(
-  timestamp: number,
-  flags: number[],
-  tripOf: (string | undefined)[],
-  calls: Calls,
-): SiriSnapshot {
-  const journeys = flags.length;
+function indexJourneys(timestamp: number, journeys: Journeys, calls: Calls): SiriSnapshot {
+  const count = journeys.length;
   const order = callOrder(calls);
   const n = order.length;
-  const firstCall = new Uint32Array(journeys + 1);
-  for (const i of order) firstCall[calls.journey[i] + 1]++;
-  for (let j = 0; j < journeys; j++) firstCall[j + 1] += firstCall[j];
+  const firstCall = new Uint32Array(count + 1);
+  for (const i of order) firstCall[calls.journey.at(i) + 1]++;
+  for (let j = 0; j < count; j++) firstCall[j + 1] += firstCall[j];
   const callStop = new Int32Array(n);
   const callTimes = new Float64Array(4 * n);
   const callPlatform = new Int32Array(n);
   const callSkipped = new Uint8Array(n);
   const keyed: number[] = [];
   order.forEach((i, k) => {
-    callStop[k] = calls.stop[i];
-    for (let t = 0; t < 4; t++) callTimes[4 * k + t] = calls.times[4 * i + t];
-    callPlatform[k] = calls.platform[i];
-    callSkipped[k] = calls.skipped[i];
-    const aimed = calls.times[4 * i];
-    if (calls.stop[i] >= 0 && !Number.isNaN(aimed)) keyed.push(k);
+    callStop[k] = calls.stop.at(i);
+    for (let t = 0; t < 4; t++) callTimes[4 * k + t] = calls.times.at(4 * i + t);
+    callPlatform[k] = calls.platform.at(i);
+    callSkipped[k] = calls.skipped.at(i);
+    if (callStop[k] >= 0 && !Number.isNaN(callTimes[4 * k])) keyed.push(k);
   });
+  const journeyFlags = new Uint8Array(count);
+  for (let j = 0; j < count; j++) journeyFlags[j] = journeys.flags.at(j) & 3;
   // call k belongs to the journey whose range holds it
   const journeyOfCall = new Uint32Array(n);
-  for (let j = 0; j < journeys; j++) journeyOfCall.fill(j, firstCall[j], firstCall[j + 1]);
+  for (let j = 0; j < count; j++) journeyOfCall.fill(j, firstCall[j], firstCall[j + 1]);
   const keyOf = (k: number) => stopTimeKey(callStop[k], callTimes[4 * k]);
   keyed.sort((a, b) => keyOf(a) - keyOf(b));
-  const unnamed = keyed.filter((k) => (flags[journeyOfCall[k]] & 2) === 0);
+  const unnamed = keyed.filter((k) => (journeyFlags[journeyOfCall[k]] & 2) === 0);
   const words: number[] = [];
   const named: number[] = [];
-  tripOf.forEach((trip, j) => {
-    const w = uuidWords(trip);
-    if (!w) return;
+  for (let j = 0; j < count; j++) {
+    const w = journeys.wordsOf(j);
+    if (!w) continue;
     words.push(...w);
     named.push(j);
-  });
+  }
   const byKey = Uint32Array.from(named.keys()).sort((a, b) => compareWords(words, 4 * a, words, 4 * b));
   const tripKeys = new Uint32Array(4 * byKey.length);
   byKey.forEach((t, i) => {
@@ -280,10 +376,10 @@ function indexJourneys(
   });
   return {
     timestamp,
-    journeyCount: journeys,
+    journeyCount: count,
     tripKeys,
     tripJourneys: Uint32Array.from(byKey, (t) => named[t]),
-    journeyFlags: Uint8Array.from(flags),
+    journeyFlags,
     firstCall,
     callStop,
     callTimes,

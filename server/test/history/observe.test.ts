@@ -9,6 +9,7 @@ import { parseFeed } from '../../src/live/gtfs-rt.js';
 import { rtObservation, siriObservation } from '../../src/live/observation.js';
 import { settledDelay, simulatedCancelled } from '../../src/live/simulated.js';
 import { parseSiri } from '../../src/live/siri.js';
+import { withCopies } from '../../src/live/decode.js';
 import { importFixture, tempDir, type FeedFiles } from '../helpers.js';
 import { encodeFeed, gtfsInstant, quietLog } from '../live/helpers.js';
 
@@ -173,47 +174,53 @@ describe('the history of GTFS-realtime messages', () => {
     expect(h.run('150003', 20260329)?.calls[0]).toEqual(['ARW', 120]);
   });
 
-  it('reads a SIRI Lite answer too, finding a journey it does not name by stop and minute', async () => {
-    const at = gtfsInstant('20260610', '08:02:00');
-    const h = await historyOf(at);
-    const iso = (hms: string) => new Date(gtfsInstant('20260610', hms)).toISOString();
-    const call = (stop: string, aimed: string, expected: string) => ({
-      StopPointRef: { value: `STIF:StopPoint:Q:${stop}:` },
-      AimedDepartureTime: iso(aimed),
-      ExpectedDepartureTime: iso(expected),
-    });
-    const body = JSON.stringify({
-      Siri: {
-        ServiceDelivery: {
-          ResponseTimestamp: new Date(at).toISOString(),
-          EstimatedTimetableDelivery: [
-            {
-              EstimatedJourneyVersionFrame: [
-                {
-                  EstimatedVehicleJourney: [
-                    {
-                      EstimatedCalls: {
-                        EstimatedCall: [
-                          call('8738184', '08:00:00', '08:04:00'),
-                          call('8738186', '08:10:00', '08:14:00'),
-                        ],
+  it.each([
+    ['as it was read', (body: string) => body],
+    ['as its index, handed over', (body: string) => withCopies(parseSiri(body, 0))],
+  ])(
+    'reads a SIRI Lite answer too, %s, finding a journey it does not name by stop and minute',
+    async (_, given) => {
+      const at = gtfsInstant('20260610', '08:02:00');
+      const h = await historyOf(at);
+      const iso = (hms: string) => new Date(gtfsInstant('20260610', hms)).toISOString();
+      const call = (stop: string, aimed: string, expected: string) => ({
+        StopPointRef: { value: `STIF:StopPoint:Q:${stop}:` },
+        AimedDepartureTime: iso(aimed),
+        ExpectedDepartureTime: iso(expected),
+      });
+      const body = JSON.stringify({
+        Siri: {
+          ServiceDelivery: {
+            ResponseTimestamp: new Date(at).toISOString(),
+            EstimatedTimetableDelivery: [
+              {
+                EstimatedJourneyVersionFrame: [
+                  {
+                    EstimatedVehicleJourney: [
+                      {
+                        EstimatedCalls: {
+                          EstimatedCall: [
+                            call('8738184', '08:00:00', '08:04:00'),
+                            call('8738186', '08:10:00', '08:14:00'),
+                          ],
+                        },
                       },
-                    },
-                  ],
-                },
-              ],
-            },
-          ],
+                    ],
+                  },
+                ],
+              },
+            ],
+          },
         },
-      },
-    });
-    writer!.observe(siriObservation(parseSiri(body, at), (id) => h.tt.stationOf(id), body));
-    await writer!.flushed();
-    expect(h.run('150001', 20260610)?.calls).toEqual([
-      ['ARW', 240],
-      ['CPA', 240],
-    ]);
-  });
+      });
+      writer!.observe(siriObservation(parseSiri(body, at), (id) => h.tt.stationOf(id), given(body)));
+      await writer!.flushed();
+      expect(h.run('150001', 20260610)?.calls).toEqual([
+        ['ARW', 240],
+        ['CPA', 240],
+      ]);
+    },
+  );
 });
 
 describe('the history of the simulated network', () => {
