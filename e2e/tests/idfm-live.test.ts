@@ -21,6 +21,7 @@ import {
   startServer,
   storedTimetables,
   testClock,
+  trajet,
   type RunningServer,
 } from '../harness.js';
 
@@ -34,14 +35,6 @@ const clock = testClock('2026-11-16T13:24:08+01:00');
 it.override({ clock });
 
 const KEY = 'a-key-of-the-browser-test';
-const trajet = (idTrajet: number, depart: string, arrivee: string) => ({
-  idTrajet,
-  depart,
-  arrivee,
-  is_ar: false,
-  distance: null,
-  aller: true,
-});
 const iso = (ms: number) => new Date(ms).toISOString();
 const v = (value: string) => ({ value });
 

@@ -5,19 +5,11 @@ import { describe, expect } from 'vitest';
 import { expectAccessible } from '../axe.js';
 import { it } from '../fixture.js';
 import { openedFully } from '../overlays.js';
-import { active, openApp, seedStore, storedTimetables, testClock } from '../harness.js';
+import { active, openApp, seedStore, storedTimetables, testClock, trajet } from '../harness.js';
 
 it.override({ clock: testClock('2027-01-10T10:00:00+01:00') });
 
 const WORKS = "Travaux : trafic interrompu entre Sèvres Ville d'Avray et Saint-Quentin en Yvelines";
-const trajet = (idTrajet: number, depart: string, arrivee: string) => ({
-  idTrajet,
-  depart,
-  arrivee,
-  is_ar: false,
-  distance: null,
-  aller: true,
-});
 
 describe('works closing a section of line U', () => {
   it('no U train from La Défense reaches Saint-Quentin; one to Sèvres goes, its stops beyond skipped', async ({

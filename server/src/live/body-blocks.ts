@@ -1,20 +1,5 @@
-// A large answer is kept in the chunks it came in, by the thread that read it: no copy of the whole is
-// made until a parser needs one array (the SIRI Lite parser reads the chunks as they are).
-import { tooLarge } from './poller.js';
-
-/** Chunks of a body, refused as soon as they pass `max` bytes. */
-export class Blocks {
-  readonly blocks: Uint8Array[] = [];
-  total = 0;
-
-  constructor(private readonly max: number) {}
-
-  add(chunk: Uint8Array): void {
-    this.total += chunk.byteLength;
-    if (this.total > this.max) throw tooLarge(this.max);
-    this.blocks.push(chunk);
-  }
-}
+// A message read in blocks, made one array for a parser that needs one (the SIRI Lite parser reads the
+// blocks as they are).
 
 /** The blocks as one array: the one block itself, else a copy of them all. */
 export function joinBlocks(blocks: readonly Uint8Array[]): Uint8Array {

@@ -1,19 +1,16 @@
 // The history as the server keeps it: computed for the simulated network at the first start, answered
 // as `regularite/`, and still there after a restart, a new import and beside a second server process.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { importFeed } from '../../src/db/import.js';
 import { historyPathOf } from '../../src/history/store.js';
 import { settledDelay, simulatedCancelled } from '../../src/live/simulated.js';
 import { startServer, type Running } from '../../src/serve.js';
 import { addDays, serverClock } from '../../src/time.js';
-import { FIXTURE, importFixture, tempDir, writeFeed } from '../helpers.js';
+import { FIXTURE, importFixture, serveCommand, until, writeFeed } from '../helpers.js';
 
 const NOW = '2026-06-10T08:00:00+02:00';
-const serverDir = fileURLToPath(new URL('../..', import.meta.url));
 const running: Running[] = [];
 const children: ChildProcess[] = [];
 afterEach(async () => {
@@ -48,43 +45,11 @@ async function serve(dbPath: string, history = true): Promise<Running> {
   return r;
 }
 
-async function until<T>(probe: () => Promise<T | undefined>, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((ok) => setTimeout(ok, 50));
-  }
-}
-
 /** `serve` of the command line in a child process on the same database, at the same clock; its address. */
 async function serveCli(dbPath: string, extra: string[] = []): Promise<string> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'src/cli.ts',
-      'serve',
-      '--db',
-      dbPath,
-      '--port',
-      '0',
-      '--app',
-      join(tempDir(), 'none'),
-    ].concat(extra),
-    {
-      cwd: serverDir,
-      env: { ...process.env, FERLO_NOW: NOW, LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  children.push(child);
-  let out = '';
-  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-  return until(async () => /server on (http:\/\/[^/\s]+)/.exec(out)?.[1]);
+  const served = await serveCommand(dbPath, extra, { FERLO_NOW: NOW });
+  children.push(served.child);
+  return served.url;
 }
 
 /** The journey's record once the history has its days in. */

@@ -1,13 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { get, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { importFixture, tempDir } from '../helpers.js';
+import { importFixture, serveCommand, until } from '../helpers.js';
 
 // Three worker processes and a PRIM of our own: the primary reads each source for all of them.
-const serverDir = fileURLToPath(new URL('../..', import.meta.url));
 const asked = new Map<string, number>();
 const prim = createServer((req, res) => {
   const path = new URL(req.url!, 'http://x').pathname;
@@ -36,11 +32,7 @@ const prim = createServer((req, res) => {
 await new Promise<void>((ok) => prim.listen(0, '127.0.0.1', ok));
 const base = `http://127.0.0.1:${(prim.address() as AddressInfo).port}/marketplace`;
 
-let child: ChildProcess | undefined;
-afterAll(() => {
-  if (child?.exitCode === null) child.kill('SIGKILL');
-  prim.close();
-});
+afterAll(() => prim.close());
 
 /** One request on a connection of its own, so that the primary hands it to the next worker. */
 function health(url: string): Promise<Record<string, unknown>> {
@@ -53,55 +45,22 @@ function health(url: string): Promise<Record<string, unknown>> {
   });
 }
 
-async function until<T>(probe: () => Promise<T | undefined>, ms = 60_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe().catch(() => undefined);
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((ok) => setTimeout(ok, 100));
-  }
-}
-
 describe('one poll per source for every worker process', () => {
   it('reads each source once for all, each worker serving what was read and saying so', async () => {
     const { dbPath } = await importFixture();
-    const proc = spawn(
-      process.execPath,
+    const { child: proc, url } = await serveCommand(
+      dbPath,
       [
-        ...[
-          '--import',
-          'tsx',
-          'src/cli.ts',
-          'serve',
-          '--db',
-          dbPath,
-          '--port',
-          '0',
-          '--app',
-          join(tempDir(), 'none'),
-        ],
         ...['--workers', '3', '--live', `siri-lite=${base}/estimated-timetable`],
         ...['--alerts', `idfm=${base}/disruptions_bulk/disruptions/v2`],
       ],
       {
-        cwd: serverDir,
-        env: {
-          ...process.env,
-          LOG_LEVEL: 'warn',
-          FERLO_LIVE_POLL_S: '1',
-          FERLO_LIVE_DAILY_REQUESTS: '100000',
-          FERLO_ALERTS_POLL_S: '1',
-          FERLO_ALERTS_DAILY_REQUESTS: '100000',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
+        FERLO_LIVE_POLL_S: '1',
+        FERLO_LIVE_DAILY_REQUESTS: '100000',
+        FERLO_ALERTS_POLL_S: '1',
+        FERLO_ALERTS_DAILY_REQUESTS: '100000',
       },
     );
-    child = proc;
-    let out = '';
-    proc.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-    proc.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-    const url = await until(async () => /server on (http:\/\/[^/\s]+)/.exec(out)?.[1]);
     // every worker fresh, from what the primary read
     const seen = await until(async () => {
       const all = await Promise.all(Array.from({ length: 9 }, () => health(url)));
