@@ -107,14 +107,19 @@ export class SiriLiteSource extends PolledSource<SiriSnapshot, Held> {
       read: (signal) => this.read(signal),
       parse: async (body, receivedAt) => {
         // the answer read is held by the decoding thread, which parses it there
-        const next = await this.decoder.decode<SiriSnapshot>(body, receivedAt, format);
+        const next = await this.decoder.decode<SiriSnapshot>(body, receivedAt, format, !!opts.recorder);
         if (next.timestamp - receivedAt > CLOCK_AHEAD_MS) next.timestamp = receivedAt;
         return next;
       },
       holds: (s) =>
         s.alerts && s.journeyCount === 0 ? `${s.alerts.length} messages` : `${s.journeyCount} journeys`,
-      // the answer itself stays in the decoding thread: the history is given its index to read again
-      taken: (s) => opts.recorder?.observe(siriObservation(s, opts.stationOf, s)),
+      // the answer itself stays in the decoding thread: the history is given a copy of its index, made
+      // there, and handed over to it; never the index served here
+      taken: (s) => {
+        const copy = s.copy;
+        delete s.copy;
+        opts.recorder?.observe(siriObservation(s, opts.stationOf, copy ?? withCopies(s)));
+      },
       status: (now) => ({ requests: this.requests(now) }),
       ...(opts.apiKey ? { secret: opts.apiKey } : {}),
     };

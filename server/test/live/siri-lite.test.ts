@@ -1,11 +1,13 @@
 import { createServer, type IncomingHttpHeaders } from 'node:http';
+import { MessageChannel } from 'node:worker_threads';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/http/app.js';
 import { createLiveSource } from '../../src/live/index.js';
 import { SiriLiteSource } from '../../src/live/siri-lite.js';
 import { parseSiri, resolveSiri } from '../../src/live/siri.js';
-import type { ScheduledCall } from '../../src/live/types.js';
+import { ownBuffers } from '../../src/live/decode.js';
+import type { LiveRecorder, RawMessage, ScheduledCall } from '../../src/live/types.js';
 import { importFixture } from '../helpers.js';
 import { quietLog } from './helpers.js';
 
@@ -190,6 +192,33 @@ const NOW = Date.parse(at('08:00'));
 describe('reading PRIM', () => {
   const source = (log = quietLog()) =>
     new SiriLiteSource(url, { apiKey: KEY, now: () => NOW, log, pollMs: 60_000, dailyRequests: 10_000 });
+
+  it('gives the history a copy of its index to hand over, and keeps the one it serves whole', async () => {
+    reply = () => ({
+      status: 200,
+      body: estimated([
+        journey(ours(UUID[0]), 'C01739', [{ stop: '41001', aimed: '08:00', expected: '08:03' }]),
+      ]),
+    });
+    const given: RawMessage[] = [];
+    const recorder: LiveRecorder = {
+      // as the history's writer does: what it is given goes to its thread, moved
+      observe: (o) => {
+        given.push(o.message!);
+        const { port1, port2 } = new MessageChannel();
+        if (o.message?.format === 'siri-index') port1.postMessage(o.message, ownBuffers(o.message.snapshot));
+        port1.close();
+        port2.close();
+      },
+      computable: () => {},
+    };
+    const s = new SiriLiteSource(url, { apiKey: KEY, now: () => NOW, log: quietLog(), recorder });
+    await s.poll();
+    expect(given.map((m) => m.format)).toEqual(['siri-index']);
+    const call = scheduled(`IDFM:TN:SNCF:${UUID[0]}`, '41001', '08:00');
+    expect(s.lookup([call], NOW)).toMatchObject([{ departure: Date.parse(at('08:03')) }]);
+    await s.stop();
+  });
 
   it.each([
     ['an answer', 200, estimated([]), 'fresh', undefined],
