@@ -22,6 +22,9 @@ import {
 } from './board';
 import { nbsp } from './typo';
 
+/** A text whose words are kept together: every space a no-break one. */
+const nb = (text: string) => text.replace(/ /g, '\u00a0');
+
 const trajet = (idTrajet: number, distance?: number | null): Trajet => ({
   idTrajet,
   depart: 'GDS',
@@ -178,7 +181,11 @@ describe('texts', () => {
   it.each([
     ['18:02', '18:02'],
     ['2026-03-29 18:02', '18:02'],
-    ['8:02', '8:02'],
+    ['8:02', '08:02'],
+    // after midnight, whichever way it was written: the clock's time
+    ['0:44', '00:44'],
+    ['24:48', '00:48'],
+    ['25:05', '01:05'],
     ['', ''],
   ])('scheduled time of %j is %j', (val, shown) => {
     expect(schedTime(val)).toBe(shown);
@@ -203,9 +210,11 @@ describe('next train at a glance', () => {
     {
       name: 'from the live instant once merged',
       entry: live({ message: '08:09', delta: 5 }),
-      text: 'dans 9 min',
+      text: nb('dans 9 min'),
     },
-    { name: 'whole minutes, rounded down', entry: at(min(1.99)), text: 'dans 1 min' },
+    { name: 'whole minutes, rounded down', entry: at(min(1.99)), text: nb('dans 1 min') },
+    { name: 'up to a day ahead', entry: at(min(24 * 60 - 1)), text: nb('dans 23 h 59') },
+    { name: 'not a day ahead or more', entry: at(min(24 * 60)), text: undefined },
     { name: 'below one minute', entry: at(min(0.5)), text: 'maintenant' },
     { name: 'at the very instant', entry: at(NOW), text: 'maintenant' },
     { name: 'not for a cancelled train', entry: at(min(5), { etat: 'Supprimé' }), text: undefined },
@@ -220,16 +229,22 @@ describe('next train at a glance', () => {
     [60, 'dans 1 h 00'],
     [65, 'dans 1 h 05'],
     [441, 'dans 7 h 21'],
-  ])('%d minutes read %j', (minutes, text) => {
-    expect(countdownText(minutes)).toBe(text);
+  ])('%d minutes read %j, its words kept together', (minutes, text) => {
+    expect(countdownText(minutes)).toBe(nb(text));
   });
 
   // 22:38 on a Tuesday; the clocks go back in the night of Saturday 24 to Sunday 25 October 2026.
+  // The countdown follows the time left, the day divider the calendar.
   const EVENING = Date.parse('2026-10-20T22:38:00+02:00');
   it.each([
     { name: 'later tonight', leaves: '2026-10-20T23:59:00+02:00', countdown: 'dans 1 h 21', day: undefined },
-    { name: 'after midnight', leaves: '2026-10-21T00:05:00+02:00', countdown: undefined, day: 'Demain' },
-    { name: 'tomorrow morning', leaves: '2026-10-21T06:00:00+02:00', countdown: undefined, day: 'Demain' },
+    { name: 'after midnight', leaves: '2026-10-21T00:05:00+02:00', countdown: 'dans 1 h 27', day: 'Demain' },
+    {
+      name: 'tomorrow morning',
+      leaves: '2026-10-21T06:00:00+02:00',
+      countdown: 'dans 7 h 22',
+      day: 'Demain',
+    },
     { name: 'two days on', leaves: '2026-10-22T06:00:00+02:00', countdown: undefined, day: 'Jeudi 22' },
     {
       name: 'across the clock change',
@@ -239,8 +254,18 @@ describe('next train at a glance', () => {
     },
   ])('a train leaving $name', ({ leaves, countdown: text, day }) => {
     const entry = at(Date.parse(leaves));
-    expect(countdown(entry, EVENING)).toBe(text);
+    expect(countdown(entry, EVENING)).toBe(text && nb(text));
     expect(dayLabel(entry.date.jsdate, EVENING)).toBe(day);
+  });
+
+  it.each([
+    // [now, leaves, countdown]: at 23:30 the 00:00 train is half an hour away
+    ['2026-12-21T23:30:00+01:00', '2026-12-22T00:00:00+01:00', 'dans 30 min'],
+    ['2026-12-22T00:40:00+01:00', '2026-12-22T00:44:00+01:00', 'dans 4 min'],
+    // the night the clocks go back, 01:50 summer time to 02:10 winter time is 80 minutes
+    ['2026-10-25T01:50:00+02:00', '2026-10-25T02:10:00+01:00', 'dans 1 h 20'],
+  ])('at %s a train leaving at %s reads %j', (now, leaves, text) => {
+    expect(countdown(at(Date.parse(leaves)), Date.parse(now))).toBe(nb(text));
   });
 
   it('at 23:50 on the Saturday of the clock change, Sunday is still "Demain"', () => {
@@ -257,8 +282,8 @@ describe('next train at a glance', () => {
   });
 
   it.each([
-    { delta: 5, message: '08:09', badge: '+5 min' },
-    { delta: -2, message: '08:02', badge: '\u22122 min' },
+    { delta: 5, message: '08:09', badge: nb('+5 min') },
+    { delta: -2, message: '08:02', badge: nb('\u22122 min') },
     { delta: 0, message: 'OK', badge: undefined },
   ])('delay badge for a delta of $delta', ({ delta, message, badge }) => {
     expect(delayBadge(live({ delta, message }))).toBe(badge);
@@ -278,8 +303,8 @@ describe('next train at a glance', () => {
     {
       name: 'live, late',
       entry: live({ message: '08:09', delta: 5 }),
-      fresh: { time: '08:09', timeLive: true, badge: '+5 min', below: { text: '08:04', kind: 'sched' } },
-      old: { time: '08:09', timeLive: false, badge: '+5 min', below: { text: '08:04', kind: 'sched' } },
+      fresh: { time: '08:09', timeLive: true, badge: nb('+5 min'), below: { text: '08:04', kind: 'sched' } },
+      old: { time: '08:09', timeLive: false, badge: nb('+5 min'), below: { text: '08:04', kind: 'sched' } },
     },
     {
       name: 'cancelled',

@@ -74,10 +74,18 @@ export function rowState(entry: DepartureEntry): RowState {
   return 'theoretical';
 }
 
-/** The scheduled time: the last five characters of `val`, or the whole of a shorter text. */
+/**
+ * The scheduled time as the clock reads it, HH:MM: the last five characters of `val`, an hour past
+ * midnight of the service day (24:48) or written without its zero (0:48, as older versions kept it)
+ * as 00:48; any other text as it stands.
+ */
 export function schedTime(val: string | undefined | null): string {
   const text = val ?? '';
-  return text.length > 5 ? text.slice(-5) : text;
+  const time = text.length > 5 ? text.slice(-5) : text;
+  const m = /^(\d{1,2}):(\d\d)$/.exec(time);
+  if (!m) return time;
+  const hours = Number(m[1]);
+  return `${String(hours >= 24 ? hours - 24 : hours).padStart(2, '0')}:${m[2]}`;
 }
 
 /** The platform in its box, or undefined for a plain "-" (also when no platform is known at all). */
@@ -117,25 +125,39 @@ export function dayDividers(rows: readonly DepartureEntry[], now: number): (stri
   });
 }
 
-/** "dans N min" below an hour, "dans H h MM" from an hour, "maintenant" below a minute. */
+const NBSP = '\u00a0';
+
+/**
+ * "dans N min" below an hour, "dans H h MM" from an hour, "maintenant" below a minute; no-break
+ * spaces, so that the words never part.
+ */
 export function countdownText(minutes: number): string {
   if (minutes < 1) return 'maintenant';
-  if (minutes < 60) return `dans ${minutes} min`;
-  return `dans ${Math.floor(minutes / 60)} h ${String(minutes % 60).padStart(2, '0')}`;
+  const words =
+    minutes < 60
+      ? ['dans', String(minutes), 'min']
+      : ['dans', String(Math.floor(minutes / 60)), 'h', String(minutes % 60).padStart(2, '0')];
+  return words.join(NBSP);
 }
 
-/** How soon the train leaves, from its live instant once merged; nothing for a train of a later day. */
+/** Trains further off than this get no countdown: their time says enough. */
+export const COUNTDOWN_WITHIN_MS = 24 * 3_600_000;
+
+/**
+ * How soon the train leaves, from its live instant once merged: by the time left, whatever the
+ * calendar day (the 00:10 train at 23:40 leaves in 30 minutes), within a day.
+ */
 export function countdown(entry: DepartureEntry, now: number): string | undefined {
   const at = entry.date?.jsdate;
   if (rowState(entry) === 'cancelled' || typeof at !== 'number' || !Number.isFinite(at)) return undefined;
-  if (daysAhead(at, now) > 0) return undefined;
+  if (at - now >= COUNTDOWN_WITHIN_MS) return undefined;
   return countdownText(Math.floor((at - now) / 60_000));
 }
 
 /** "+N min" for a late train, "−N min" for an early one; nothing on time or without live data. */
 export function delayBadge(entry: DepartureEntry): string | undefined {
   if (rowState(entry) !== 'late' || typeof entry.delta !== 'number' || entry.delta === 0) return undefined;
-  return entry.delta > 0 ? `+${entry.delta} min` : `\u2212${-entry.delta} min`;
+  return entry.delta > 0 ? `+${entry.delta}${NBSP}min` : `\u2212${-entry.delta}${NBSP}min`;
 }
 
 /** Live data older than this no longer counts as current. */
@@ -201,7 +223,7 @@ export function rowView(entry: DepartureEntry, now: number, stale: boolean): Row
     case 'late':
       return {
         ...base,
-        time: entry.message ?? '',
+        time: schedTime(entry.message),
         timeLive: !stale,
         badge: delayBadge(entry),
         below: { text: scheduled, kind: 'sched' },
