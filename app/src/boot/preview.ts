@@ -91,6 +91,7 @@ function asEntry(r: SnapshotRow): DepartureEntry {
     message: r.message,
     etat: r.etat,
     delta: r.delta,
+    arr: r.arr,
     date: { val: r.time, jsdate: r.at, ...(late ? { mode: 'R' } : {}) },
   } as DepartureEntry;
 }
@@ -124,7 +125,9 @@ function row(entry: SnapshotRow, noline: boolean, now: number): HTMLTableRowElem
     cell.append(badge(entry.ligne));
     tr.append(cell);
   }
-  tr.append(el('td', 'fp-term', ` ${entry.term}`));
+  const term = el('td', 'fp-term', ` ${entry.term}`);
+  if (view.arrival) term.append(' ', el('span', 'fp-arr', view.arrival));
+  tr.append(term);
   const voie = el('td', 'fp-voie', ' ');
   voie.title = String(entry.num);
   if (view.voie === undefined) voie.append(el('span', undefined, '-'));

@@ -45,6 +45,11 @@ export interface DepartureEntry {
   voie?: string;
   date: EntryDate;
   valid: Valid;
+  /**
+   * When the train reaches the journey's destination, HH:MM in the form of the stored `val` (24+
+   * after midnight of the service day); absent for all directions and from servers before it.
+   */
+  arr?: string;
   /** Display entries only: live minus theoretical time, in minutes. */
   delta?: number;
   /** Display entries only: "OK", or the live time. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DepartureEntry, Trajet } from '../services/types';
 import {
+  arrivalText,
   boardRows,
   boardColumns,
   cardHeight,
@@ -287,6 +288,32 @@ describe('next train at a glance', () => {
     { delta: 0, message: 'OK', badge: undefined },
   ])('delay badge for a delta of $delta', ({ delta, message, badge }) => {
     expect(delayBadge(live({ delta, message }))).toBe(badge);
+  });
+
+  it.each([
+    { name: 'as scheduled', extra: { arr: '08:34' }, text: 'arr. 08:34' },
+    {
+      name: 'later by the live delay',
+      extra: { arr: '08:34', delta: 5, message: '08:09', date: { val: '08:04', mode: 'R' as const } },
+      text: 'arr. 08:39',
+    },
+    {
+      name: 'leaving as the clock reads it (00:10) and arriving as stored (24:35): 25 minutes on',
+      extra: { arr: '24:35', date: { val: '00:10' } },
+      text: 'arr. 08:29',
+    },
+    { name: 'not for a cancelled train', extra: { arr: '08:34', etat: 'Supprimé' }, text: undefined },
+    { name: 'not without an arrival time', extra: {}, text: undefined },
+    { name: 'not from an unreadable one', extra: { arr: 'soon' }, text: undefined },
+  ])('arrival $name', ({ extra, text }) => {
+    // leaves at 08:04 (08:09 when live), that is NOW + 4 min (+9)
+    const live = 'delta' in extra;
+    const entry = at(min(live ? 9 : 4), {
+      ...extra,
+      date: { val: '08:04', jsdate: min(live ? 9 : 4), ...extra.date },
+    });
+    expect(arrivalText(entry)).toBe(text && nb(text));
+    expect(rowView(entry, NOW, false).arrival).toBe(text && nb(text));
   });
 
   it('shows no badge on a theoretical row', () => {

@@ -160,6 +160,34 @@ export function delayBadge(entry: DepartureEntry): string | undefined {
   return entry.delta > 0 ? `+${entry.delta}${NBSP}min` : `\u2212${-entry.delta}${NBSP}min`;
 }
 
+const DAY_MINUTES = 24 * 60;
+
+/** Minutes since the start of the day of an HH:MM time (24+ allowed); NaN when unreadable. */
+function minutesOf(time: unknown): number {
+  const m = typeof time === 'string' ? /^(\d{1,2}):(\d\d)$/.exec(time) : null;
+  return m ? Number(m[1]) * 60 + Number(m[2]) : NaN;
+}
+
+/**
+ * When the train reaches the journey's destination: its leaving instant (the live one once live
+ * data confirmed it, so later by its delay) plus the minutes of the trip; undefined without an
+ * arrival time or for a train that will not take the user there.
+ */
+export function arrivalAt(entry: DepartureEntry): number | undefined {
+  const at = entry.date?.jsdate;
+  const trip = minutesOf(entry.arr) - minutesOf(entry.date?.val);
+  if (rowState(entry) === 'cancelled' || typeof at !== 'number' || !Number.isFinite(at)) return undefined;
+  if (Number.isNaN(trip)) return undefined;
+  // The leaving time may be shown as the clock reads it (00:10) and the arrival as stored (24:35).
+  return at + (((trip % DAY_MINUTES) + DAY_MINUTES) % DAY_MINUTES) * 60_000;
+}
+
+/** "arr. 08:34", or undefined. */
+export function arrivalText(entry: DepartureEntry): string | undefined {
+  const at = arrivalAt(entry);
+  return at === undefined ? undefined : `arr.${NBSP}${clockTime(at)}`;
+}
+
 /** Live data older than this no longer counts as current. */
 export const LIVE_STALE_MS = 3 * 60_000;
 
@@ -199,6 +227,8 @@ export interface RowView {
   countdown: string | undefined;
   /** The platform box's text; undefined for a plain "-", '' for no platform at all (a cancelled train). */
   voie: string | undefined;
+  /** "arr. 08:34" at the journey's destination, when the timetable tells it. */
+  arrival: string | undefined;
 }
 
 /** What a row shows. `stale`: its journey's live data is too old to look current. */
@@ -214,6 +244,7 @@ export function rowView(entry: DepartureEntry, now: number, stale: boolean): Row
     below: undefined,
     countdown: countdown(entry, now),
     voie: platformBox(entry.voie),
+    arrival: arrivalText(entry),
   };
   switch (state) {
     case 'cancelled':

@@ -103,10 +103,17 @@ export class Timetable {
         WHERE d.station = ? ORDER BY d.val, d.trip`,
         )
         .pluck(),
+      // each entry with `arr`, when it reaches the destination: its own time plus the minutes of the
+      // trip there, so that a departure moved by a clock change keeps its arrival in step
       towards: db
         .prepare(
-          `SELECT d.head || s.valid || '}' FROM departures d JOIN services s ON s.id = d.service
-        WHERE d.station = ? AND ${towards} ORDER BY d.val, d.trip`,
+          `SELECT head || valid || ',"arr":"' || printf('%02d:%02d', m / 60, m % 60) || '"}' FROM (
+          SELECT d.head AS head, s.valid AS valid, d.val AS val, d.trip AS trip,
+            CAST(substr(d.val, 1, 2) AS INTEGER) * 60 + CAST(substr(d.val, 4, 2) AS INTEGER) - d.secs / 60
+              + (SELECT a.secs FROM arrivals a WHERE a.trip = d.trip AND a.station = @arr AND a.pos > d.pos
+                 ORDER BY a.pos LIMIT 1) / 60 AS m
+          FROM departures d JOIN services s ON s.id = d.service WHERE d.station = @dep)
+        WHERE m IS NOT NULL ORDER BY val, trip`,
         )
         .pluck(),
       dayAll:
@@ -247,7 +254,7 @@ export class Timetable {
 
   /** Departure entries at `dep` as JSON texts in timetable order, only those calling later at `arr` unless it is undefined. */
   departureEntries(dep: string, arr?: string): string[] {
-    return (arr === undefined ? this.stmts.all.all(dep) : this.stmts.towards.all(dep, arr)) as string[];
+    return (arr === undefined ? this.stmts.all.all(dep) : this.stmts.towards.all({ dep, arr })) as string[];
   }
 
   /** Departures at `dep` of the trips running on service day `day`, between two times of that day. */
