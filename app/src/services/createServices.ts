@@ -54,6 +54,7 @@ export async function createServices(platform: Platform, options: ServicesOption
       favoris: { rebase: rebaseFavoris, identity: trajetIdentity },
       // Maps of one value per journey: each tab's own members.
       liveDate: { rebase: rebaseMap },
+      liveTrains: { rebase: rebaseMap },
       alertes: { rebase: rebaseMap },
     },
     later: later && ((key) => key.startsWith(TIMETABLE) && later.journey(key.slice(TIMETABLE.length))),

@@ -155,6 +155,8 @@ export interface StoreData {
   param?: ParamV1;
   /** Per journey id: the instant (ms) of the journey's last successful live answer. */
   liveDate?: Record<string, number>;
+  /** Per journey id: the trains (`passages.train`) of that answer. */
+  liveTrains?: Record<string, LiveEntry[]>;
   /** Per journey id: the alerts of that answer. */
   alertes?: Record<string, Alerte[]>;
 }

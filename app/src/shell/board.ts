@@ -210,6 +210,9 @@ export function liveAgeText(rows: DepartureEntry[], liveDate: number | undefined
 
 export const NO_TIMETABLE = 'Horaires non téléchargés. Connexion requise.';
 
+/** While the phone has no connection. */
+export const OFFLINE = 'Hors ligne';
+
 /** While the journeys or settings cannot be written for lack of room. */
 export const STORAGE_FULL = 'Espace de stockage plein : vos derniers changements ne sont pas enregistrés.';
 
