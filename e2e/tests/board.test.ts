@@ -96,7 +96,7 @@ describe('departures board', () => {
     await empty.waitFor();
     expect(await empty.locator('p').allInnerTexts()).toEqual([
       'Aucune gare enregistrée.',
-      'Cliquez ici pour en ajouter.',
+      'Touchez ici pour en ajouter.',
     ]);
     expect(await board(page).locator('ion-title').innerText()).toBe('Ferlo');
     await screenshot(page, 'board-empty');

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { COMMON_NAMES, fold, matchedSpans, searchGares, specialCompare, withinOneEdit } from './names.js';
+import {
+  COMMON_NAMES,
+  fold,
+  matchedSpans,
+  nameCase,
+  searchGares,
+  specialCompare,
+  withinOneEdit,
+} from './names.js';
 import { lignesOf } from './places.js';
 import { LIB_GARE } from './table.js';
 
@@ -205,6 +213,20 @@ describe('where the query stands in a name', () => {
   ])('%s with %j reads %s', (name, query, expected) => {
     expect(marked(name, query)).toBe(expected);
   });
+});
+
+describe('names given in capitals', () => {
+  it.each([
+    ['LAROCHE MIGENNES', 'Laroche Migennes'],
+    ['GISORS EMBRANCHEMENT', 'Gisors Embranchement'],
+    ["CONFLANS FIN D'OISE", "Conflans Fin d'Oise"],
+    ["L'ISLE ADAM PARMAIN", "L'Isle Adam Parmain"],
+    ['SAINT-GERMAIN EN LAYE', 'Saint-Germain en Laye'],
+    ['VILLENEUVE-LE-ROI', 'Villeneuve-le-Roi'],
+    ['ÉTAMPES', 'Étampes'],
+    ['Paris Nord', 'Paris Nord'],
+    ['Gare de LYON', 'Gare de LYON'],
+  ])('%j reads %j', (name, shown) => expect(nameCase(name)).toBe(shown));
 });
 
 describe('fold', () => {

@@ -27,6 +27,40 @@ export const COMMON_NAMES: readonly { name: string; codes: readonly string[] }[]
 
 const ABBREVIATIONS: Readonly<Record<string, string>> = { st: 'saint', ste: 'sainte' };
 
+// Words a name writes in lower case, unless it starts with them: "Conflans Fin d'Oise".
+const SMALL_WORDS = new Set([
+  'au',
+  'aux',
+  'd',
+  'de',
+  'des',
+  'du',
+  'en',
+  'et',
+  'l',
+  'la',
+  'le',
+  'les',
+  'lès',
+  'sous',
+  'sur',
+]);
+
+/**
+ * A name as people write it when it came in capitals, as some feeds give them ("LAROCHE MIGENNES"
+ * reads "Laroche Migennes", "CONFLANS FIN D'OISE" "Conflans Fin d'Oise"); a name with any small
+ * letter is left as it is.
+ */
+export function nameCase(name: string): string {
+  if (name !== name.toUpperCase()) return name;
+  let first = true;
+  return name.toLowerCase().replace(/\p{L}+/gu, (word) => {
+    const small = !first && SMALL_WORDS.has(word);
+    first = false;
+    return small ? word : word.charAt(0).toUpperCase() + word.slice(1);
+  });
+}
+
 /** The words of a text: no diacritics, œ and æ spelt out, lower case, letters and digits only. */
 function rawWords(text: string | null | undefined): string[] {
   return (text ?? '')

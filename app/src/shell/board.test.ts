@@ -469,7 +469,10 @@ describe('cards of the first screenful', () => {
   });
 
   it('lays the cards out in columns on a wide screen', () => {
-    expect([390, 699, 700, 1024].map(boardColumns)).toEqual([1, 1, 2, 3]);
+    // columns of about 320 to 480 px: 1280 and 1440 px give three, not four of 300
+    expect([390, 699, 700, 960, 961, 1024, 1280, 1440, 1441, 1920, 2400].map(boardColumns)).toEqual([
+      1, 1, 2, 2, 3, 3, 3, 3, 4, 4, 6,
+    ]);
     // Rows of two cards, each row as tall as its taller card: 56 + 316 + 316 < 800.
     expect(
       cardsOnScreen(

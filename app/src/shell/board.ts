@@ -29,9 +29,17 @@ const ALERT_PX = 40;
 /** The height of a card with `rows` rows and `alerts` alert lines, as the board lays it out. */
 export const cardHeight = (rows: number, alerts = 0): number => CARD_PX + ROW_PX * rows + ALERT_PX * alerts;
 
-/** How many columns of cards the board lays out on a screen `width` px wide (two or more from 700 px). */
-export const boardColumns = (width: number): number =>
-  width >= 700 ? Math.max(1, Math.floor(width / 300)) : 1;
+/**
+ * How many columns of cards the board lays out on a screen `width` px wide: one below 700 px, then
+ * as many as keep each between about 320 and 480 px (the board's style sheet, which this follows).
+ */
+export function boardColumns(width: number): number {
+  if (width < 700) return 1;
+  if (width < 961) return 2;
+  if (width < 1441) return 3;
+  if (width < 1921) return 4;
+  return Math.floor(width / 400);
+}
 
 /**
  * How many cards, in order, reach into a screen `height` px tall, given each card's height, laid
