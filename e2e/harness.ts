@@ -16,6 +16,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { expectAccessible } from './axe.js';
+import { transitionsEnded } from './overlays.js';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 export const appDist = join(root, 'app', 'dist');
@@ -421,7 +422,10 @@ export function active(page: Page): Locator {
   return page.locator(ACTIVE);
 }
 
-/** On the favourites screen: types `typed`, picks `pick`, the destination `destinationLabel` if given, and saves. */
+/**
+ * On the favourites screen: types `typed`, picks `pick`, the destination `destinationLabel` if given,
+ * and saves; the app shows the board, and the test comes back to the favourites screen.
+ */
 export async function addJourney(
   page: Page,
   typed: string,
@@ -435,7 +439,11 @@ export async function addJourney(
   await select.waitFor();
   if (destinationLabel) await select.selectOption({ label: destinationLabel });
   await s.locator('ion-button.sauvegarder').click();
-  await s.locator('.add-card .destination').waitFor({ state: 'detached' });
+  await page.locator(`${ACTIVE}.horaires`).waitFor();
+  await page.evaluate(() => (location.hash = '#/ajout'));
+  await active(page).locator('.add-card').waitFor();
+  await transitionsEnded(page);
+  await active(page).locator('.add-card .destination').waitFor({ state: 'detached' });
 }
 
 export async function openApp(page: Page, base: string, hash = '#/'): Promise<void> {
@@ -443,11 +451,21 @@ export async function openApp(page: Page, base: string, hash = '#/'): Promise<vo
   await page.locator(`${ACTIVE}`).first().waitFor();
 }
 
-/** Keeps a picture of the state a test reached, and checks that state's accessibility. */
+/**
+ * Keeps a picture of the state a test reached, and checks that state's accessibility, in the light
+ * theme and in the dark one (the phone's setting), coming back to the light one.
+ */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(screenshotDir, { recursive: true });
   await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
   await expectAccessible(page, name);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  try {
+    await page.screenshot({ path: join(screenshotDir, `${name}-dark.png`) });
+    await expectAccessible(page, `${name}, dark`);
+  } finally {
+    await page.emulateMedia({ colorScheme: 'light' });
+  }
 }
 
 // One DevTools session per page: a touch begun in one session cannot be continued in another.
@@ -464,6 +482,15 @@ function touchSession(page: Page): Promise<CDPSession> {
 
 type Point = { x: number; y: number };
 
+/** Resolves once the page has drawn `n` frames. */
+function frames(page: Page, n: number): Promise<void> {
+  // Written out, so that no helper of the test's own build is called in the page.
+  return page.evaluate(`new Promise((done) => {
+    const step = (left) => (left === 0 ? done() : requestAnimationFrame(() => step(left - 1)));
+    step(${Math.max(0, Math.floor(n))});
+  })`);
+}
+
 async function touchDrag(page: Page, from: Point, to: Point, steps: number, release: boolean): Promise<void> {
   const cdp = await touchSession(page);
   const at = (i: number) => [
@@ -474,6 +501,11 @@ async function touchDrag(page: Page, from: Point, to: Point, steps: number, rele
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) });
     await page.waitForTimeout(16);
   }
+  // Ionic's gestures take one move a frame and drop those that come before it: once a frame has
+  // passed, the last position is given again, so that a finger left down is seen where it stopped.
+  await frames(page, 2);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(steps) });
+  await frames(page, 2);
   if (release) await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
