@@ -231,7 +231,7 @@ describe('a recorded GTFS-realtime message, replayed at its own time', () => {
       const scheduled = entry.date.val;
       const row = card(page).locator('tr.train-late', { hasText: scheduled }).first();
       await row.waitFor();
-      expect(await row.locator('.delay-badge').innerText()).toBe('+6 min');
+      expect(await row.locator('.delay-badge').innerText()).toBe('+6\u00a0min');
       await expectAccessible(page, 'board with a recorded alert');
 
       const modal = page.locator('ion-modal.detail-view');

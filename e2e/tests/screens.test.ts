@@ -354,6 +354,9 @@ describe('options', () => {
   it('purge asks first, then empties the app', async () => {
     await go(page, '#/options');
     const s = screen(page);
+    // Its button says what it does.
+    expect((await s.locator('ion-button.purge').textContent())?.trim()).toBe('Tout effacer');
+    expect(await s.locator('.opt-purge p').textContent()).toBe('Attention, cela supprimera tous vos trajets');
     await s.locator('ion-button.purge').click();
     const alert = page.locator('ion-alert');
     await expect.poll(() => alert.textContent()).toContain(nbsp("Voulez-vous réinitialiser l'application ?"));

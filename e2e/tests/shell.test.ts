@@ -2,6 +2,7 @@
 import { describe, expect } from 'vitest';
 import { it } from '../fixture.js';
 import { active, openApp, screenshot } from '../harness.js';
+import { transitionsEnded } from '../overlays.js';
 
 describe('shell', () => {
   it('side menu: seven items; a plain item changes screen and closes the menu; "Retour" goes back', async ({
@@ -48,6 +49,7 @@ describe('shell', () => {
     await active(page).locator('img.help-image').first().waitFor();
 
     // And the cloud screen.
+    await transitionsEnded(page);
     await active(page).locator('ion-menu-button').tap();
     await expect.poll(() => menu.evaluate((m) => (m as HTMLIonMenuElement).isOpen())).toBe(true);
     await menu.locator('ion-item', { hasText: 'Sauvegarde cloud' }).tap();
