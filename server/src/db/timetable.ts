@@ -95,6 +95,8 @@ export class Timetable {
     this.summary = JSON.parse(meta.get('summary')!) as ImportSummary;
     const towards =
       'EXISTS (SELECT 1 FROM arrivals a WHERE a.trip = d.trip AND a.station = ? AND a.pos > d.pos)';
+    const minutes =
+      'CAST(substr(d.val, 1, 2) AS INTEGER) * 60 + CAST(substr(d.val, 4, 2) AS INTEGER) + a.secs / 60 - d.secs / 60';
     const db = this.db;
     this.stmts = {
       all: db
@@ -103,17 +105,16 @@ export class Timetable {
         WHERE d.station = ? ORDER BY d.val, d.trip`,
         )
         .pluck(),
-      // each entry with `arr`, when it reaches the destination: its own time plus the minutes of the
-      // trip there, so that a departure moved by a clock change keeps its arrival in step
+      // each entry with `arr`, the arrival at the destination (its first call there after boarding):
+      // its own time plus the minutes of the trip, so that a departure moved by a clock change keeps
+      // its arrival in step
       towards: db
         .prepare(
-          `SELECT head || valid || ',"arr":"' || printf('%02d:%02d', m / 60, m % 60) || '"}' FROM (
-          SELECT d.head AS head, s.valid AS valid, d.val AS val, d.trip AS trip,
-            CAST(substr(d.val, 1, 2) AS INTEGER) * 60 + CAST(substr(d.val, 4, 2) AS INTEGER) - d.secs / 60
-              + (SELECT a.secs FROM arrivals a WHERE a.trip = d.trip AND a.station = @arr AND a.pos > d.pos
-                 ORDER BY a.pos LIMIT 1) / 60 AS m
-          FROM departures d JOIN services s ON s.id = d.service WHERE d.station = @dep)
-        WHERE m IS NOT NULL ORDER BY val, trip`,
+          `SELECT d.head || s.valid || ',"arr":"' || printf('%02d:%02d', (${minutes}) / 60, (${minutes}) % 60) || '"}'
+        FROM departures d JOIN services s ON s.id = d.service
+        JOIN arrivals a ON a.trip = d.trip AND a.station = @arr AND a.pos = (
+          SELECT MIN(f.pos) FROM arrivals f WHERE f.trip = d.trip AND f.station = @arr AND f.pos > d.pos)
+        WHERE d.station = @dep ORDER BY d.val, d.trip`,
         )
         .pluck(),
       dayAll:
@@ -252,7 +253,10 @@ export class Timetable {
     return calls;
   }
 
-  /** Departure entries at `dep` as JSON texts in timetable order, only those calling later at `arr` unless it is undefined. */
+  /**
+   * Departure entries at `dep` as JSON texts in timetable order; with `arr`, only those calling later
+   * there, each with `arr`, the time it arrives there (HH:MM, 24+ after midnight as `val`).
+   */
   departureEntries(dep: string, arr?: string): string[] {
     return (arr === undefined ? this.stmts.all.all(dep) : this.stmts.towards.all({ dep, arr })) as string[];
   }
