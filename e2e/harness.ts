@@ -369,16 +369,14 @@ export async function stationWithCancelledTrain(
   throw new Error(`no cancelled train among the next ten at any of ${seen.size} stations`);
 }
 
+/** A journey from `depart` to `arrivee` (every direction by default), as the app stores it. */
+export function journey(idTrajet: number, depart: string, arrivee = '0'): Required<SeedTrajet> {
+  return { idTrajet, depart, arrivee, is_ar: false, distance: null, aller: true };
+}
+
 /** Journeys from each station to every direction, numbered in order, as the app stores them. */
 export function allDirections(departs: readonly string[]): Required<SeedTrajet>[] {
-  return departs.map((depart, idTrajet) => ({
-    idTrajet,
-    depart,
-    arrivee: '0',
-    is_ar: false,
-    distance: null,
-    aller: true,
-  }));
+  return departs.map((depart, idTrajet) => journey(idTrajet, depart));
 }
 
 /** The stored timetables of these journeys, keyed by journey id, as the store's `saveGtfs` holds them. */
@@ -389,6 +387,23 @@ export async function storedTimetables(
   const saveGtfs: Record<string, unknown> = {};
   for (const t of journeys) saveGtfs[t.idTrajet] = await storedTimetable(server, t.depart, t.arrivee);
   return saveGtfs;
+}
+
+/**
+ * A page of the phone opened on the board, these journeys and their timetables stored before, as
+ * after an earlier visit (15 trains a card, location off, unless `extra` says otherwise).
+ */
+export async function boardWith(
+  phone: BrowserContext,
+  server: RunningServer,
+  journeys: readonly SeedTrajet[],
+  extra: Record<string, unknown> = {},
+): Promise<Page> {
+  const saveGtfs = await storedTimetables(server, journeys);
+  await seedStore(phone, server.url, { favoris: journeys, saveGtfs, max: 15, nogeoloc: true, ...extra });
+  const page = await phone.newPage();
+  await openApp(page, server.url);
+  return page;
 }
 
 /**

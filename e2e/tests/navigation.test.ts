@@ -1,32 +1,11 @@
 // Getting around as a phone user expects: Back closes the alert sheet as it closes the detail; the
 // detail opens at the traveller's station; the day timetable shows the day's alerts; the search
 // forgives a slip; no label Ionic writes stays in English.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { it } from '../fixture.js';
 import { openedFully } from '../overlays.js';
-import { active, openApp, screenshot, seedStore, storedTimetables, type RunningServer } from '../harness.js';
-
-const trajet = (idTrajet: number, depart: string, arrivee = '0') => ({
-  idTrajet,
-  depart,
-  arrivee,
-  is_ar: false,
-  distance: null,
-  aller: true,
-});
-
-async function boardOf(
-  phone: BrowserContext,
-  server: RunningServer,
-  journeys: ReturnType<typeof trajet>[],
-): Promise<Page> {
-  const saveGtfs = await storedTimetables(server, journeys);
-  await seedStore(phone, server.url, { favoris: journeys, saveGtfs, max: 15, nogeoloc: true });
-  const page = await phone.newPage();
-  await openApp(page, server.url);
-  return page;
-}
+import { active, boardWith, journey, openApp, screenshot } from '../harness.js';
 
 const hidden = (modal: ReturnType<Page['locator']>) =>
   modal.evaluate((m) => m.classList.contains('overlay-hidden'));
@@ -37,7 +16,7 @@ describe('navigation', () => {
     phone,
   }) => {
     // Poissy has an incident at 08:00.
-    const page = await boardOf(phone, server, [trajet(0, 'PSY')]);
+    const page = await boardWith(phone, server, [journey(0, 'PSY')]);
     const line = active(page).locator('.alert-lines .alert-line').first();
     await line.waitFor({ timeout: 15_000 });
     const sheet = page.locator('ion-modal.alert-sheet');
@@ -62,7 +41,7 @@ describe('navigation', () => {
     phone,
   }) => {
     // Line B trains from the south reach Châtelet after more than twenty stops.
-    const page = await boardOf(phone, server, [trajet(0, 'CLX')]);
+    const page = await boardWith(phone, server, [journey(0, 'CLX')]);
     await active(page).locator('tr.train').first().waitFor({ timeout: 15_000 });
     const entries = (
       (await (await fetch(`${server.url}/api/gtfs/CLX/0`)).json()) as {
@@ -71,7 +50,7 @@ describe('navigation', () => {
     ).passages.train;
     const shown = await active(page)
       .locator('tr.train .train-voie')
-      .evaluateAll((tds) => tds.map((td) => td.title));
+      .evaluateAll((tds) => tds.map((td) => td.getAttribute('title') ?? ''));
     let num: string | undefined;
     for (const n of shown) {
       const longnum = entries.find((e) => String(e.num) === n)?.longnum;
@@ -109,7 +88,7 @@ describe('navigation', () => {
   });
 
   it("the day timetable shows the day's alerts, which open their sheet", async ({ server, phone }) => {
-    const page = await boardOf(phone, server, [trajet(0, 'GDS')]);
+    const page = await boardWith(phone, server, [journey(0, 'GDS')]);
     await active(page).locator('.alert-lines .alert-line').first().waitFor({ timeout: 15_000 });
     await active(page).locator('.calendar-link').click();
     const s = active(page);
@@ -146,7 +125,7 @@ describe('navigation', () => {
   });
 
   it('no label that Ionic writes is left in English, on any screen', async ({ server, phone }) => {
-    const page = await boardOf(phone, server, [trajet(0, 'PSY')]);
+    const page = await boardWith(phone, server, [journey(0, 'PSY')]);
     await active(page).locator('.alert-lines .alert-line').first().waitFor({ timeout: 15_000 });
     // Ionic's own words, as it writes them when given none
     const ENGLISH = /^(menu|back|reset|close|search text|dismiss|reorder|Activate to adjust .*)$/;

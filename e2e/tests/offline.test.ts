@@ -7,21 +7,13 @@ import { it } from '../fixture.js';
 import { nbsp } from '../french.js';
 import {
   active,
+  journey,
   openApp,
   screenshot,
   seedStore,
   stationWithCancelledTrain,
   storedTimetable,
 } from '../harness.js';
-
-const trajet = (idTrajet: number, depart: string, arrivee = '0') => ({
-  idTrajet,
-  depart,
-  arrivee,
-  is_ar: false,
-  distance: null,
-  aller: true,
-});
 
 /** Once the app's service worker holds the whole app and answers this page. */
 async function storedForOffline(page: Page): Promise<void> {
@@ -40,7 +32,7 @@ describe('offline', () => {
   }) => {
     const { code, train } = await stationWithCancelledTrain(server);
     await seedStore(phone, server.url, {
-      favoris: [trajet(0, code)],
+      favoris: [journey(0, code)],
       saveGtfs: { 0: await storedTimetable(server, code, '0') },
       max: 15,
       nogeoloc: true,
@@ -78,7 +70,7 @@ describe('offline', () => {
     phone,
   }) => {
     await seedStore(phone, server.url, {
-      favoris: [trajet(0, 'PE')],
+      favoris: [journey(0, 'PE')],
       saveGtfs: { 0: await storedTimetable(server, 'PE', '0') },
       max: 5,
       nogeoloc: true,
