@@ -43,6 +43,7 @@ function snapshotRow(
     ...(typeof etat === 'string' ? { etat } : {}),
     ...(typeof entry.ligne === 'string' ? { ligne: entry.ligne } : {}),
     term: libGare(entry.term),
+    ...(typeof entry.arr === 'string' ? { arr: entry.arr } : {}),
     ...(platformBox(entry.voie) !== undefined ? { voie: platformBox(entry.voie) } : {}),
     ...(platformBox(previ?.voie) !== undefined ? { schedVoie: platformBox(previ?.voie) } : {}),
     num: String(entry.num),
