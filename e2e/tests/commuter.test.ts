@@ -161,20 +161,22 @@ describe('station search', () => {
     await field.fill('paris');
     await expect.poll(async () => (await labels()).length).toBe(8);
     const names = await labels();
-    // each place once, with the lines of all its platforms
-    expect(names.slice(0, 2)).toEqual(['Paris Nord', 'Paris Gare de Lyon']);
+    // Each place once, the busiest first.
+    expect(names.slice(0, 2)).toEqual(['Paris Nord', 'Paris Saint-Lazare']);
     expect(new Set(names).size).toBe(names.length);
-    expect(names).toContain('Paris Saint-Lazare');
     expect(names).toContain('Paris Montparnasse');
     const lines = await badges();
     expect(lines.every((l) => l !== '')).toBe(true);
-    expect(lines.slice(0, 2)).toEqual(['BDHK', 'ADR']);
+    expect(lines[0]).toBe('BDHK');
     await screenshot(page, 'commuter-search-paris');
 
     await field.fill('cdg');
     await expect.poll(labels).toEqual(['Aéroport Charles de Gaulle 1', 'Aéroport Charles de Gaulle 2 TGV']);
 
+    // A slip is forgiven; words that match nothing say so.
     await field.fill('gare du nrd');
+    await expect.poll(labels).toEqual(['Paris Nord']);
+    await field.fill('nulle part');
     await expect.poll(() => s.locator('.no-match').innerText()).toBe('Aucune gare trouvée.');
     expect(await s.locator('.suggestions').count()).toBe(0);
     await screenshot(page, 'commuter-search-none');

@@ -26,7 +26,7 @@ const badges = (page: Page) =>
       ),
     );
 
-/** Picks the only suggestion, chooses the destination by its label and saves. */
+/** Picks the only suggestion, chooses the destination by its label and saves: the board comes back. */
 async function pickAndSave(page: Page, destination: string): Promise<void> {
   const s = active(page);
   await s.locator('.suggestions ion-item').first().click();
@@ -34,7 +34,8 @@ async function pickAndSave(page: Page, destination: string): Promise<void> {
   await select.waitFor();
   await select.selectOption({ label: destination });
   await s.locator('ion-button.sauvegarder').click();
-  await s.locator('.add-card .destination').waitFor({ state: 'detached' });
+  // saved, the app shows the board
+  await page.locator(`${ACTIVE}.horaires`).waitFor();
 }
 
 const cards = (page: Page) => active(page).locator('.trajet');
@@ -94,11 +95,6 @@ describe('a station the table lacks', () => {
     // a code of its own, beyond the table's three characters
     expect(journey.depart).toMatch(/^[A-Za-z0-9][A-Za-z0-9_-]{3,63}$/);
     expect(journey.arrivee).toBe('GDS');
-    expect((await active(page).locator('.journey-title').innerText()).trim()).toBe(
-      'Beauvais vers Paris Nord',
-    );
-
-    await go(page, '#/');
     await expect.poll(() => head(page)).toBe('Beauvais | Vers Paris Nord');
     await cards(page).first().locator('tr.train').first().waitFor({ timeout: 20_000 });
     // The service worker has cached the whole app once it is active.

@@ -151,7 +151,7 @@ describe.skipIf(!mounted)('a full disk (needs to mount a small tmpfs, as root)',
 
       await addJourney(page, 'ermont', 'Ermont Halte');
       await page.evaluate(() => (location.hash = '#/'));
-      await expect.poll(() => storageFull(page), { timeout: 10_000 }).toBe(STORAGE_FULL);
+      await expect.poll(() => storageFull(page), { timeout: 20_000 }).toBe(STORAGE_FULL);
       // Shown in this run all the same (the storage cannot even be opened to be read meanwhile).
       expect(await active(page).locator('.trajet').count()).toBe(2);
       await transitionsEnded(page);

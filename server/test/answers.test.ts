@@ -101,6 +101,35 @@ describe.each(['/api', '/pontis-server'])('timetable answers under %s', (base) =
     expect((await trains(`${base}/gtfs/${dep}/${arr}`)).map((t) => t.num)).toEqual(nums);
   });
 
+  it.each([
+    // [departure, destination, [train, leaves, arrives]]: times of the service day, as `val` writes
+    // them; the copy moved by the clock change arrives as much later as it leaves
+    [
+      'ARW',
+      'PSL',
+      [
+        ['150007', '01:30', '01:50'],
+        ['150007', '02:30', '02:50'],
+        ['150003', '07:30', '07:45'],
+        ['150001', '08:00', '08:20'],
+      ],
+    ],
+    ['ARW', 'VDA', [['150001', '08:00', '08:05']]],
+    ['ARW', 'CPA', [['150002', '24:10', '24:35']]],
+    ['PSL', 'ARW', [['150002', '23:50', '24:10']]],
+  ])('gtfs/%s/%s gives each train its arrival at the destination', async (dep, arr, expected) => {
+    const list = (await trains(`${base}/gtfs/${dep}/${arr}`)) as {
+      num: string;
+      date: { val: string };
+      arr: string;
+    }[];
+    expect(list.map((t) => [t.num, t.date.val, t.arr])).toEqual(expected);
+  });
+
+  it('gtfs to every direction gives no arrival time', async () => {
+    expect((await trains(`${base}/gtfs/ARW/0`)).some((t) => 'arr' in t)).toBe(false);
+  });
+
   it('detail gives the stops in calling order, times of day, stations outside the table by their own code', async () => {
     const [entry] = (await trains(`${base}/gtfs/PSL/0`)) as { longnum: string }[];
     const res = await get(`${base}/detail/${entry.longnum}`);

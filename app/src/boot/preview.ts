@@ -91,6 +91,7 @@ function asEntry(r: SnapshotRow): DepartureEntry {
     message: r.message,
     etat: r.etat,
     delta: r.delta,
+    arr: r.arr,
     date: { val: r.time, jsdate: r.at, ...(late ? { mode: 'R' } : {}) },
   } as DepartureEntry;
 }
@@ -124,13 +125,14 @@ function row(entry: SnapshotRow, noline: boolean, now: number): HTMLTableRowElem
     cell.append(badge(entry.ligne));
     tr.append(cell);
   }
-  const term = el('td', 'fp-term', ` ${entry.term} `);
+  const term = el('td', 'fp-term', ` ${entry.term}`);
+  if (view.arrival) term.append(' ', el('span', 'fp-arr', view.arrival));
   if (entry.habit) {
     const habit = el('span', 'habit-mark', entry.habit.text);
     habit.setAttribute('role', 'img');
     habit.setAttribute('aria-label', entry.habit.name);
     habit.prepend(icon(statsChartOutline, 'habit-icon'), ' ');
-    term.append(habit);
+    term.append(' ', habit);
   }
   tr.append(term);
   const voie = el('td', 'fp-voie', ' ');

@@ -39,27 +39,27 @@ describe('favourites screen: add card', () => {
   it('offers at most eight suggestions, best first, with the typed text in bold and the lines calling there', async () => {
     mounted = await mountScreen(AjoutScreen);
     await type('paris');
-    // each place once, under its own name
+    // each place once, the busiest first
     expect(suggestionTexts()).toEqual([
       'Paris Nord',
+      'Paris Saint-Lazare',
       'Paris Gare de Lyon',
+      'Paris Austerlitz',
       'Paris Est',
       'Paris Montparnasse',
-      'Paris Saint-Lazare',
-      'Paris Austerlitz',
       'Cormeilles en Parisis',
       'Villeparisis Mitry le Neuf',
     ]);
     const bold = mounted.wrapper.findAll('.suggestions strong').map((b) => b.text());
     expect(bold).toEqual([...Array(7).fill('Paris'), 'paris']);
+    // The lines calling there tell stations apart; a place has the lines of all its rows.
     const lines = mounted.wrapper.findAll('.suggestions ion-item').map((i) =>
       i
         .findAll('.line-badge')
         .map((b) => b.attributes('data-ligne'))
         .join(''),
     );
-    // every line of the place's rows
-    expect(lines.slice(0, 2)).toEqual(['BDHK', 'ADR']);
+    expect(lines.slice(0, 4)).toEqual(['BDHK', 'JL', 'ADR', 'C']);
     expect(lines.every((l) => l !== '')).toBe(true);
     expect(mounted.wrapper.find('.destination').exists()).toBe(false);
     expect(mounted.wrapper.find('.no-match').text()).toBe('');
@@ -73,9 +73,9 @@ describe('favourites screen: add card', () => {
     await type('beau');
     expect(suggestionTexts()).toEqual([
       'Beauvais',
-      'Sevran Beaudottes',
       'Montigny Beauchamp',
       'Persan Beaumont',
+      'Sevran Beaudottes',
     ]);
     // a line with no badge of ours is left out
     expect(

@@ -100,7 +100,10 @@ describe('two tabs', () => {
     // The other tab downloads no timetable itself.
     expect(second.http.paths(BASE)).toEqual(['mobil/ARW/0', 'regularite/ARW/0']);
     await b.storeFlushed();
-    expect(second.storage.operations.map((o) => o.key)).toEqual(['liveDate']);
+    // It writes only what its own live step records, never the timetable.
+    const written = second.storage.operations.map((o) => o.key);
+    expect(written).toContain('liveDate');
+    expect(written.filter((k) => !['liveDate', 'liveTrains', 'alertes'].includes(k))).toEqual([]);
   });
 });
 

@@ -55,6 +55,7 @@ export async function createServices(platform: Platform, options: ServicesOption
       favoris: { rebase: rebaseFavoris, identity: trajetIdentity },
       // Maps of one value per journey: each tab's own members.
       liveDate: { rebase: rebaseMap },
+      liveTrains: { rebase: rebaseMap },
       alertes: { rebase: rebaseMap },
       regularite: { rebase: rebaseMap },
     },

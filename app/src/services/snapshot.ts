@@ -19,6 +19,8 @@ export interface SnapshotRow {
   ligne?: string;
   /** The terminus's name. */
   term: string;
+  /** The arrival at the destination as the timetable stores it, HH:MM (24+ after midnight). */
+  arr?: string;
   /** The platform, or absent for a plain "-". */
   voie?: string;
   /** The timetable's platform, shown when the live state is too old. */
@@ -80,6 +82,7 @@ function validRow(v: unknown): v is SnapshotRow {
     isInstant(r.sched) &&
     isText(r.term) &&
     isText(r.num) &&
+    optText(r.arr) &&
     optText(r.message) &&
     optNumber(r.delta) &&
     optText(r.etat) &&

@@ -48,6 +48,11 @@ export interface DepartureEntry {
   voie?: string;
   date: EntryDate;
   valid: Valid;
+  /**
+   * When the train reaches the journey's destination, HH:MM in the form of the stored `val` (24+
+   * after midnight of the service day); absent for all directions and from servers before it.
+   */
+  arr?: string;
   /** Display entries only: live minus theoretical time, in minutes. */
   delta?: number;
   /** Display entries only: "OK", or the live time. */
@@ -196,6 +201,8 @@ export interface StoreData {
   param?: ParamV1;
   /** Per journey id: the instant (ms) of the journey's last successful live answer. */
   liveDate?: Record<string, number>;
+  /** Per journey id: the trains (`passages.train`) of that answer. */
+  liveTrains?: Record<string, LiveEntry[]>;
   /** Per journey id: the alerts of that answer. */
   alertes?: Record<string, Alerte[]>;
   /** The stations the server's feed adds beyond the table; absent until first read. */

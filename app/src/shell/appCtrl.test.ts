@@ -43,6 +43,15 @@ describe('AppCtrl start-up', () => {
     expect(order).toEqual([...resumed, ...resumed]);
   });
 
+  it('the connection back runs a full refresh; its loss does nothing', async () => {
+    const { services, order } = await started(false);
+    order.length = 0;
+    services.platform.lifecycle.setOnline(false);
+    expect(order).toEqual([]);
+    services.platform.lifecycle.setOnline(true);
+    expect(order).toEqual(['RefreshAll']);
+  });
+
   it('in the packaged app, resume and focus each run onResume', async () => {
     const { services, order } = await started(true);
     expect(services.InitService.nativeapp).toBe(true);

@@ -53,6 +53,11 @@ export function startAppCtrl(services: Services, hooks: AppCtrlHooks): AppCtrl {
   // 6. and 7.
   if (services.InitService.nativeapp) services.platform.lifecycle.onResume(onResume);
   services.platform.lifecycle.onFocus(onResume);
+  // The connection back: timetables that could not be downloaded meanwhile (a journey added
+  // offline) and live data come at once, not at the next cycle.
+  services.platform.lifecycle.onOnlineChange((online) => {
+    if (online) services.TrajetsService.RefreshAll();
+  });
 
   return { detail, onResume };
 }

@@ -3,10 +3,9 @@
 import { distance } from '../filters/distance';
 import { libGare } from '../filters/libGare';
 import { SPARE_ROWS, type BoardSnapshot, type SnapshotAlerte, type SnapshotRow } from '../services/snapshot';
-import type { Alerte, DepartureEntry, StoreData } from '../services/types';
-import { regulariteOf } from '../services/regularite';
+import type { Alerte, DepartureEntry, StoreData, Trajet } from '../services/types';
 import { boardRows, cardOrder, platformBox, rowState, schedTime } from './board';
-import { boardMark, type BoardMark } from './regularite';
+import type { BoardMark } from './regularite';
 
 export type SnapshotStore = StoreData & { boardSnapshot?: BoardSnapshot; liveDate?: Record<string, number> };
 
@@ -18,6 +17,11 @@ export interface SnapshotSource {
   liveDate(id: number): number | undefined;
   /** The journey's alerts standing at `now`. */
   alertes?(id: number, now: number): Alerte[];
+  /**
+   * The mark of a train late or cancelled on many of its days, from the journey's stored record; absent
+   * where no record can be stored yet (a first visit), which keeps its code out of that download.
+   */
+  habit?(trajet: Trajet, entry: DepartureEntry, now: number): BoardMark | undefined;
 }
 
 function snapshotAlerte({ id, titre, effet, fin }: Alerte): SnapshotAlerte {
@@ -43,6 +47,7 @@ function snapshotRow(
     ...(typeof etat === 'string' ? { etat } : {}),
     ...(typeof entry.ligne === 'string' ? { ligne: entry.ligne } : {}),
     term: libGare(entry.term),
+    ...(typeof entry.arr === 'string' ? { arr: entry.arr } : {}),
     ...(platformBox(entry.voie) !== undefined ? { voie: platformBox(entry.voie) } : {}),
     ...(platformBox(previ?.voie) !== undefined ? { schedVoie: platformBox(previ?.voie) } : {}),
     num: String(entry.num),
@@ -58,10 +63,9 @@ export function buildSnapshot(source: SnapshotSource, now: number): BoardSnapsho
     const id = trajet.idTrajet;
     const display = source.getDisplay(id);
     const previ = source.getPrevi(id);
-    const record = regulariteOf(store, trajet);
     const rows = boardRows(display, now, max + SPARE_ROWS).map((entry) =>
       // merge keeps the theoretical list's order, so an entry's theoretical twin is at its index
-      snapshotRow(entry, previ?.[display?.indexOf(entry) ?? -1], boardMark(record, entry, now)),
+      snapshotRow(entry, previ?.[display?.indexOf(entry) ?? -1], source.habit?.(trajet, entry, now)),
     );
     const shownDistance =
       !store.nogeoloc && typeof trajet.distance === 'number' ? distance(trajet.distance) : '';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DepartureEntry, Trajet } from '../services/types';
-import { buildSnapshot, type SnapshotSource } from './snapshotWriter';
+import { buildSnapshot, storedRecordMark, type SnapshotSource } from './snapshotWriter';
 
 const NOW = Date.UTC(2026, 11, 22, 7, 0);
 const MIN = 60_000;
@@ -94,7 +94,11 @@ describe('board snapshot', () => {
     const regularite = {
       1: { depart: 'ARW', arrivee: '0', du: '2026-11-24', au: '2026-12-21', trains: [often], savedate: NOW },
     };
-    const snap = buildSnapshot(source({ max: 5, regularite }), NOW);
+    const withRecords = source({ max: 5, regularite });
+    const snap = buildSnapshot({ ...withRecords, habit: storedRecordMark(withRecords.store) }, NOW);
+    expect(snap.cards[0].rows.map((r) => r.habit?.text)).toEqual([undefined, 'souvent en retard']);
+    // the first visit's rows, which no record can have yet, are built without the mark's code
+    expect(buildSnapshot(withRecords, NOW).cards[0].rows.map((r) => r.habit)).toEqual([undefined, undefined]);
     expect(snap.cards[0].rows.map((r) => r.habit?.text)).toEqual([undefined, 'souvent en retard']);
   });
 

@@ -1,6 +1,6 @@
 // The served database: built once per import, read-only afterwards.
 
-export const SCHEMA_VERSION = '4';
+export const SCHEMA_VERSION = '5';
 
 export const SCHEMA = `
 CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
@@ -19,8 +19,8 @@ CREATE TABLE departures (
   station TEXT NOT NULL, val TEXT NOT NULL, secs INTEGER NOT NULL, trip INTEGER NOT NULL,
   pos INTEGER NOT NULL, seq INTEGER NOT NULL, stop_id TEXT NOT NULL, service INTEGER NOT NULL, head TEXT NOT NULL
 );
--- stations where one can get off, by position in the trip
-CREATE TABLE arrivals (trip INTEGER NOT NULL, station TEXT NOT NULL, pos INTEGER NOT NULL, PRIMARY KEY (trip, station, pos)) WITHOUT ROWID;
+-- stations where one can get off, by position in the trip, and the arrival there (seconds of the service day)
+CREATE TABLE arrivals (trip INTEGER NOT NULL, station TEXT NOT NULL, pos INTEGER NOT NULL, secs INTEGER NOT NULL, PRIMARY KEY (trip, station, pos)) WITHOUT ROWID;
 CREATE TABLE dessertes (station TEXT PRIMARY KEY, body TEXT NOT NULL) WITHOUT ROWID;
 CREATE TABLE stops (stop_id TEXT PRIMARY KEY, station TEXT, name TEXT NOT NULL, platform TEXT) WITHOUT ROWID;
 -- stations of the feed that the table lacks, served as stations of their own; lignes a JSON list

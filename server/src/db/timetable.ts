@@ -110,6 +110,8 @@ export class Timetable {
     this.summary = JSON.parse(meta.get('summary')!) as ImportSummary;
     const towards =
       'EXISTS (SELECT 1 FROM arrivals a WHERE a.trip = d.trip AND a.station = ? AND a.pos > d.pos)';
+    const minutes =
+      'CAST(substr(d.val, 1, 2) AS INTEGER) * 60 + CAST(substr(d.val, 4, 2) AS INTEGER) + a.secs / 60 - d.secs / 60';
     const db = this.db;
     this.stmts = {
       all: db
@@ -118,10 +120,16 @@ export class Timetable {
         WHERE d.station = ? ORDER BY d.val, d.trip`,
         )
         .pluck(),
+      // each entry with `arr`, the arrival at the destination (its first call there after boarding):
+      // its own time plus the minutes of the trip, so that a departure moved by a clock change keeps
+      // its arrival in step
       towards: db
         .prepare(
-          `SELECT d.head || s.valid || '}' FROM departures d JOIN services s ON s.id = d.service
-        WHERE d.station = ? AND ${towards} ORDER BY d.val, d.trip`,
+          `SELECT d.head || s.valid || ',"arr":"' || printf('%02d:%02d', (${minutes}) / 60, (${minutes}) % 60) || '"}'
+        FROM departures d JOIN services s ON s.id = d.service
+        JOIN arrivals a ON a.trip = d.trip AND a.station = @arr AND a.pos = (
+          SELECT MIN(f.pos) FROM arrivals f WHERE f.trip = d.trip AND f.station = @arr AND f.pos > d.pos)
+        WHERE d.station = @dep ORDER BY d.val, d.trip`,
         )
         .pluck(),
       dayAll:
@@ -343,9 +351,12 @@ export class Timetable {
     return calls;
   }
 
-  /** Departure entries at `dep` as JSON texts in timetable order, only those calling later at `arr` unless it is undefined. */
+  /**
+   * Departure entries at `dep` as JSON texts in timetable order; with `arr`, only those calling later
+   * there, each with `arr`, the time it arrives there (HH:MM, 24+ after midnight as `val`).
+   */
   departureEntries(dep: string, arr?: string): string[] {
-    return (arr === undefined ? this.stmts.all.all(dep) : this.stmts.towards.all(dep, arr)) as string[];
+    return (arr === undefined ? this.stmts.all.all(dep) : this.stmts.towards.all({ dep, arr })) as string[];
   }
 
   /** Departures at `dep` of the trips running on service day `day`, between two times of that day. */

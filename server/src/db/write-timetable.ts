@@ -160,7 +160,8 @@ export function writeTimetable(
     tripRows.add(tripIndex, tripId, startTime ?? null, longnum, num, miss, term, ligne, serviceRow);
     stopListRows.add(longnum, list + ']');
     for (let i = 1; i <= last; i++) {
-      if (stops[i].dropoff !== 1 && isStation[stops[i].stop]) arrivalRows.add(tripIndex, keys[i], i);
+      if (stops[i].dropoff !== 1 && isStation[stops[i].stop])
+        arrivalRows.add(tripIndex, keys[i], i, stops[i].arr! + shift);
     }
     departureRows.startRun(tripIndex, JSON.stringify({ num, longnum, miss, term, ligne }).slice(0, -1));
     for (let i = 0; i < last; i++) {

@@ -215,6 +215,23 @@ describe('add card', () => {
     expect(card.dessertes.ListeDessertes).toEqual([]);
     expect(api.log).toHaveBeenCalledWith('boom');
   });
+
+  it('says when the destinations could not be fetched, until a fetch is tried again', async () => {
+    const api = scriptedApi();
+    const card = new AddCard(api);
+    const offline = card.onSelect(gare('ARW'));
+    api.asked[0].answer.reject(undefined);
+    await offline;
+    expect([card.dessertes.ListeDessertes, card.dessertes.failed]).toEqual([undefined, true]);
+    const again = card.dessertes.getDessertes();
+    expect(card.dessertes.failed).toBe(false);
+    api.asked[1].answer.resolve([{ codeTR3A: 'PSL', name: 'Paris Saint-Lazare' }]);
+    await again;
+    expect(card.dessertes.failed).toBe(false);
+    // saved meanwhile, the journey goes to every direction
+    expect(card.save()).toBe(true);
+    expect(api.AddTrajet).toHaveBeenCalledWith('ARW', '0');
+  });
 });
 
 describe('journey card', () => {

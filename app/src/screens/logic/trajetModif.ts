@@ -21,6 +21,10 @@ export function highlight(name: string, typed: string): Segment[] {
   return segments;
 }
 
+/** Said when the destinations could not be fetched, so that the journey can still be saved. */
+export const DESTINATIONS_OFFLINE =
+  'Les destinations ne peuvent pas être listées hors connexion : vous pouvez garder « Toutes directions ».';
+
 export interface Choice {
   value: string;
   label: string;
@@ -61,6 +65,8 @@ export interface TrajetModifDeps {
 /** Served stations of one card. An answer for a station other than the card's current one is dropped. */
 export class DessertesCard {
   ListeDessertes: Desserte[] | undefined = undefined;
+  /** The last fetch failed (offline, or the server did not answer). */
+  failed = false;
 
   constructor(
     private readonly deps: TrajetModifDeps,
@@ -70,12 +76,16 @@ export class DessertesCard {
   getDessertes(): Promise<void> {
     const asked = this.currentDepart();
     if (asked === undefined) return Promise.resolve();
+    this.failed = false;
     return this.deps.getDessertes(asked).then(
       (answer) => {
         if (this.currentDepart() !== asked) return;
         this.ListeDessertes = answer;
       },
-      (error: unknown) => this.deps.log(error),
+      (error: unknown) => {
+        this.deps.log(error);
+        if (this.currentDepart() === asked) this.failed = true;
+      },
     );
   }
 }
