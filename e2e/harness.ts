@@ -339,16 +339,6 @@ export interface SeedTrajet {
   aller?: boolean;
 }
 
-/** A one-way journey from `depart` to `arrivee` ('0': every direction), as the app stores it. */
-export const trajet = (idTrajet: number, depart: string, arrivee = '0'): Required<SeedTrajet> => ({
-  idTrajet,
-  depart,
-  arrivee,
-  is_ar: false,
-  distance: null,
-  aller: true,
-});
-
 /** Downloads a journey's timetable from the server, as the app would store it (fresh as of the server's now). */
 export async function storedTimetable(
   server: RunningServer,

@@ -14,14 +14,12 @@ import { it } from '../fixture.js';
 import { openedFully } from '../overlays.js';
 import {
   active,
+  boardWith,
   idfmDb,
-  openApp,
+  journey,
   root,
-  seedStore,
   startServer,
-  storedTimetables,
   testClock,
-  trajet,
   type RunningServer,
 } from '../harness.js';
 
@@ -151,14 +149,8 @@ describe.skipIf(!present)(
       await db?.dispose();
     });
 
-    const boardOf = async (phone: BrowserContext): Promise<Page> => {
-      const journeys = [trajet(0, 'AB', 'GDS'), trajet(1, 'CLX', '0')];
-      const saveGtfs = await storedTimetables(server, journeys);
-      await seedStore(phone, server.url, { favoris: journeys, saveGtfs, max: 15, nogeoloc: true });
-      const page = await phone.newPage();
-      await openApp(page, server.url);
-      return page;
-    };
+    const boardOf = (phone: BrowserContext): Promise<Page> =>
+      boardWith(phone, server, [journey(0, 'AB', 'GDS'), journey(1, 'CLX')]);
     const card = (page: Page, n: number) => active(page).locator('.trajet').nth(n);
 
     it("shows on the RER B's journeys the messages in force, and the works of tonight in their sheet", async ({

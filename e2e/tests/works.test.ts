@@ -5,7 +5,7 @@ import { describe, expect } from 'vitest';
 import { expectAccessible } from '../axe.js';
 import { it } from '../fixture.js';
 import { openedFully } from '../overlays.js';
-import { active, openApp, seedStore, storedTimetables, testClock, trajet } from '../harness.js';
+import { active, boardWith, journey, testClock } from '../harness.js';
 
 it.override({ clock: testClock('2027-01-10T10:00:00+01:00') });
 
@@ -16,11 +16,7 @@ describe('works closing a section of line U', () => {
     server,
     phone,
   }) => {
-    const journeys = [trajet(0, 'LDU', 'SQY'), trajet(1, 'LDU', 'VDV')];
-    const saveGtfs = await storedTimetables(server, journeys);
-    await seedStore(phone, server.url, { favoris: journeys, saveGtfs, max: 15, nogeoloc: true });
-    const page = await phone.newPage();
-    await openApp(page, server.url);
+    const page = await boardWith(phone, server, [journey(0, 'LDU', 'SQY'), journey(1, 'LDU', 'VDV')]);
     const card = (n: number) => active(page).locator('.trajet').nth(n);
 
     const alert = card(0).locator('.alert-lines .alert-line').first();
