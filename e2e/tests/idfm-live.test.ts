@@ -75,7 +75,14 @@ describe.skipIf(!present)(
           `idfm=${base}/disruptions_bulk/disruptions/v2`,
           `siri-lite=${base}/general-message?LineRef=STIF:Line::C01743:`,
         ],
-        env: { FERLO_LIVE_KEY: KEY, FERLO_LIVE_POLL_S: '1', FERLO_LIVE_DAILY_REQUESTS: '100000' },
+        // read every second, so that a read a busy machine lets time out is made again at once
+        env: {
+          FERLO_LIVE_KEY: KEY,
+          FERLO_LIVE_POLL_S: '1',
+          FERLO_LIVE_DAILY_REQUESTS: '100000',
+          FERLO_ALERTS_POLL_S: '1',
+          FERLO_ALERTS_DAILY_REQUESTS: '100000',
+        },
       });
       // a train from Aulnay-sous-Bois to Paris Nord this afternoon, five minutes late, its second stop after Aulnay cancelled
       const get = async <T>(p: string) => (await (await fetch(`${server.url}/api/${p}`)).json()) as T;
@@ -197,7 +204,7 @@ describe.skipIf(!present)(
       const page = await boardOf(phone);
       const row = card(page, 0).locator('tr.train-late', { hasText: train.entry.date.val }).first();
       await row.waitFor({ timeout: 15_000 });
-      expect(await row.locator('.delay-badge').innerText()).toBe('+5 min');
+      expect(await row.locator('.delay-badge').innerText()).toBe('+5\u00a0min');
       const modal = page.locator('ion-modal.detail-view');
       await openedFully(modal, () => row.click());
       const rows = modal.locator('.detail-stop');
