@@ -46,16 +46,17 @@ interface Entry {
 describe.skipIf(!present)(
   "PRIM's real answers for the RER B, replayed at their instant (skipped without ../shared/data/siri)",
   () => {
-    let estimated = '';
+    // the estimated timetable, written once the train is chosen, dated at each request
+    let estimated: (() => string) | undefined;
     const prim = createServer((req, res) => {
       const path = req.url ?? '';
       const body = path.includes('/estimated-timetable')
-        ? estimated ||
+        ? (estimated?.() ??
           JSON.stringify({
             Siri: {
               ServiceDelivery: { ResponseTimestamp: iso(clock.now()), EstimatedTimetableDelivery: [{}] },
             },
-          })
+          }))
         : readFileSync(path.includes('/disruptions_bulk/') ? DISRUPTIONS : MESSAGES);
       res.writeHead(req.headers.apikey === KEY ? 200 : 401, { 'content-type': 'application/json' }).end(body);
     });
@@ -138,9 +139,9 @@ describe.skipIf(!present)(
             },
           },
         });
-      estimated = answer();
       // read at the next poll
       const from = clock.now();
+      estimated = answer;
       for (;;) {
         const h = (await (await fetch(`${server.url}/health`)).json()) as {
           liveStatus: { messageTime?: string };
