@@ -5,7 +5,8 @@ import { HistoryWriter, type HistorySettings } from './history/writer.js';
 import { buildApp, type TimetableRef } from './http/app.js';
 import { createLiveSource } from './live/index.js';
 import type { Relay } from './live/relay.js';
-import type { LiveLog, LiveSource, LiveSourceOptions } from './live/types.js';
+import type { LiveLog, LiveSource } from './live/types.js';
+import type { LiveSourceOptions } from './live/source-options.js';
 import type { Clock } from './time.js';
 import type { WorkersStatus } from './workers.js';
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timetable } from '../src/db/timetable.js';
 import { buildApp } from '../src/http/app.js';
 import type { FeedAlert, InformedEntity } from '../src/live/alerts.js';
-import { parseFeed } from '../src/live/gtfs-rt.js';
+import { parseFeed } from '../src/live/gtfs-rt-message.js';
 import { createLiveSource } from '../src/live/index.js';
 import { AlertIndex } from '../src/queries/alertes.js';
 import { FIXTURE, SHARED_DATA, importFixture, tempDir } from './helpers.js';

@@ -2,7 +2,7 @@
 // source that names none, every run under way) found in the timetable, asked for their live times,
 // each call at a station of the table given its delay or its skip.
 import type { NamedRunRow, RunCall, Timetable } from '../db/timetable.js';
-import { baseTripId } from '../live/gtfs-rt.js';
+import { baseTripId } from '../live/gtfs-rt-message.js';
 import type { LiveObservation, NamedRun, RunLive } from '../live/types.js';
 import { addDays, localDate, serviceInstant } from '../time.js';
 import { SKIPPED, dayNumber, type DayNumber } from './store.js';

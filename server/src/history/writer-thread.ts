@@ -3,7 +3,7 @@
 // all off the thread that answers.
 import { parentPort, workerData } from 'node:worker_threads';
 import { fileIdentity, openPrivateCopy, type Timetable } from '../db/timetable.js';
-import { parseFeed } from '../live/gtfs-rt.js';
+import { parseFeed } from '../live/gtfs-rt-message.js';
 import { rtObservation, siriObservation } from '../live/observation.js';
 import { parseSiri } from '../live/siri.js';
 import type { RawMessage } from '../live/types.js';

@@ -6,7 +6,7 @@ import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { joinBlocks } from './body-blocks.js';
 import type { Bytes, Failure, Held, MessageKind, Reply, Request, Slice } from './decode.js';
 import { sliceBuffers, toSlices, withCopies } from './decode.js';
-import { parseFeed } from './gtfs-rt.js';
+import { parseFeed } from './gtfs-rt-message.js';
 import { httpGet } from './http-get.js';
 import { parseDisruptions } from './idfm-disruptions.js';
 import { ReadError, tooLarge } from './poller.js';

@@ -7,7 +7,7 @@ import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { threadScript } from '../thread-script.js';
 import { joinBlocks } from './body-blocks.js';
 import { ReadError } from './poller.js';
-import type { RtSnapshot } from './gtfs-rt.js';
+import type { RtSnapshot } from './gtfs-rt-message.js';
 
 /** One piece of an indexed message on its way from the worker. */
 export type Slice =

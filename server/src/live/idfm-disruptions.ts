@@ -6,7 +6,8 @@ import { wallClockInstant } from '../time.js';
 import type { AlertPeriod, FeedAlert, InformedEntity } from './alerts.js';
 import { htmlToText } from './html-text.js';
 import { aboutLift, idfmAlert, liftEntities, routeOfLine, stopOfRef } from './idfm-ids.js';
-import { noJourneys, type SiriSnapshot } from './siri.js';
+import type { SiriSnapshot } from './siri-index.js';
+import { noJourneys } from './siri.js';
 import { list, obj, text, type Json } from './siri-values.js';
 
 const TZ = 'Europe/Paris';

@@ -2,15 +2,8 @@ import { GtfsRtSource } from './gtfs-rt.js';
 import { SimulatedSource } from './simulated.js';
 import { SiriLiteSource } from './siri-lite.js';
 import type { FeedAlert } from './alerts.js';
-import type {
-  LiveCall,
-  LiveSource,
-  LiveSourceOptions,
-  LiveStatus,
-  RunLive,
-  ScheduledCall,
-  ScheduledRun,
-} from './types.js';
+import type { LiveCall, LiveSource, LiveStatus, RunLive, ScheduledCall, ScheduledRun } from './types.js';
+import type { LiveSourceOptions } from './source-options.js';
 
 export type { FeedAlert, InformedEntity } from './alerts.js';
 export type {
@@ -20,7 +13,6 @@ export type {
   LiveObservation,
   LiveRecorder,
   LiveSource,
-  LiveSourceOptions,
   LiveState,
   LiveStatus,
   NamedRun,
@@ -29,6 +21,7 @@ export type {
   ScheduledCall,
   ScheduledRun,
 } from './types.js';
+export type { LiveSourceOptions } from './source-options.js';
 export { GtfsRtSource } from './gtfs-rt.js';
 export { SimulatedSource } from './simulated.js';
 export { SiriLiteSource } from './siri-lite.js';

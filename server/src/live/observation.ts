@@ -1,7 +1,8 @@
 // What a live message says of its runs, in the one form the history reads whatever the source.
-import type { RtSnapshot, TripState } from './gtfs-rt.js';
+import type { RtSnapshot, TripState } from './gtfs-rt-message.js';
 import { resolveRun } from './gtfs-rt-run.js';
-import { resolveSiri, type SiriSnapshot } from './siri.js';
+import type { SiriSnapshot } from './siri-index.js';
+import { resolveSiri } from './siri.js';
 import type { LiveObservation, NamedRun, RunLive, ScheduledRun } from './types.js';
 
 type StationOf = (stopId: string) => string | undefined;

@@ -5,7 +5,7 @@ import type {
   LiveCall,
   LiveLog,
   LiveSource,
-  LiveSourceOptions,
+  PollOptions,
   LiveState,
   LiveStatus,
   ScheduledCall,
@@ -116,13 +116,13 @@ export interface FeedReader<S extends Snapshot, R> {
 
 /** The poll periods, limits and clock of a source, defaults filled in. */
 export type PollSettings = Required<
-  Pick<LiveSourceOptions, 'pollMs' | 'fetchTimeoutMs' | 'maxAgeMs' | 'maxBytes'>
+  Pick<PollOptions, 'pollMs' | 'fetchTimeoutMs' | 'maxAgeMs' | 'maxBytes'>
 > & {
   now: () => number;
   log: LiveLog;
 };
 
-export function pollSettings(opts: LiveSourceOptions): PollSettings {
+export function pollSettings(opts: PollOptions): PollSettings {
   return {
     pollMs: opts.pollMs ?? DEFAULT_POLL_MS,
     fetchTimeoutMs: opts.fetchTimeoutMs ?? DEFAULT_FETCH_TIMEOUT_MS,

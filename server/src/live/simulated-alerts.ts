@@ -3,7 +3,7 @@ import { LINES, STOPS } from '../demo/network.js';
 import { stationName } from '../stations.js';
 import { addDays, localDate, serviceInstant, weekday } from '../time.js';
 import type { FeedAlert } from './alerts.js';
-import { unitHash } from './simulated.js';
+import { unitHash } from './simulated-hash.js';
 import { simulatedWorks } from './simulated-works.js';
 
 const TZ = 'Europe/Paris';

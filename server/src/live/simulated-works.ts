@@ -6,7 +6,7 @@ import { placeOf } from '@ferlo/stations';
 import { LINES, STOPS, type DemoBranch } from '../demo/network.js';
 import { stationName } from '../stations.js';
 import { weekday } from '../time.js';
-import { unitHash } from './simulated.js';
+import { unitHash } from './simulated-hash.js';
 
 export interface Works {
   /** The service day, YYYYMMDD. */

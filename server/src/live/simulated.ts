@@ -1,12 +1,13 @@
 import type { FeedAlert } from './alerts.js';
 import { placeOf } from '@ferlo/stations';
+import { unitHash } from './simulated-hash.js';
+import type { LiveSourceOptions } from './source-options.js';
 import { simulatedAlerts } from './simulated-alerts.js';
 import { simulatedWorks, worksSkips } from './simulated-works.js';
 import type {
   LiveCall,
   LiveRecorder,
   LiveSource,
-  LiveSourceOptions,
   LiveStatus,
   RunLive,
   ScheduledCall,
@@ -14,25 +15,6 @@ import type {
 } from './types.js';
 
 const MINUTE = 60_000;
-
-/** Stable value in [0, 1) for these texts: FNV-1a, then a murmur-style finaliser to spread close inputs. */
-export function unitHash(...parts: string[]): number {
-  let h = 0x811c9dc5;
-  for (const part of parts) {
-    for (let i = 0; i < part.length; i++) {
-      h ^= part.charCodeAt(i);
-      h = Math.imul(h, 0x01000193);
-    }
-    h ^= 0x1f; // separator, so ('ab','c') and ('a','bc') differ
-    h = Math.imul(h, 0x01000193);
-  }
-  h ^= h >>> 16;
-  h = Math.imul(h, 0x85ebca6b);
-  h ^= h >>> 13;
-  h = Math.imul(h, 0xc2b2ae35);
-  h ^= h >>> 16;
-  return (h >>> 0) / 0x1_0000_0000;
-}
 
 /** What the simulated delay of a call depends on: its run, and how soon it leaves. */
 type DelayedCall = Pick<ScheduledCall, 'tripId' | 'serviceDate' | 'departure'>;

@@ -17,9 +17,11 @@ import {
 } from './poller.js';
 import { fetchSameOrigin, retryAfterMs } from './guards.js';
 import { siriObservation } from './observation.js';
-import { resolveSiri, type SiriSnapshot } from './siri.js';
+import type { SiriSnapshot } from './siri-index.js';
+import { resolveSiri } from './siri.js';
 import { resolveSiriRun } from './siri-run.js';
-import type { LiveCall, LiveSourceOptions, Requests, RunLive, ScheduledCall, ScheduledRun } from './types.js';
+import type { LiveCall, Requests, RunLive, ScheduledCall, ScheduledRun } from './types.js';
+import type { LiveSourceOptions } from './source-options.js';
 
 /** PRIM's daily quota of a token made since March 2024, for its next-departures services. */
 export const DEFAULT_DAILY_REQUESTS = 1_000;

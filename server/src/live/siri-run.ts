@@ -1,15 +1,8 @@
 // Live times along a whole run from its SIRI Lite journey: an estimated timetable gives every call, a
 // stop-monitoring answer those it monitors; between them the last known delay is carried forward, as
 // for GTFS-realtime.
-import {
-  findJourney,
-  journeyAt,
-  stationOfStop,
-  stopNumber,
-  type SiriCall,
-  type SiriSnapshot,
-  type StationOf,
-} from './siri.js';
+import { findJourney, journeyAt, stationOfStop, stopNumber, type SiriCall, type StationOf } from './siri.js';
+import type { SiriSnapshot } from './siri-index.js';
 import type { RunLive, RunStop, ScheduledRun } from './types.js';
 
 /** A journey of another day than the run's is not its: an aimed time this far off is another run. */

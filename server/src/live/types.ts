@@ -1,6 +1,5 @@
 import type { FeedAlert } from './alerts.js';
-import type { Relay } from './relay.js';
-import type { SiriSnapshot } from './siri.js';
+import type { SiriSnapshot } from './siri-index.js';
 
 /** A scheduled call at the departure station that the live answer may report on. */
 export interface ScheduledCall {
@@ -142,7 +141,8 @@ export interface LiveLog {
   warn(msg: string): void;
 }
 
-export interface LiveSourceOptions {
+/** A polled source's clock, log and limits. */
+export interface PollOptions {
   /** Clock used to date a fetched message that carries no timestamp of its own. */
   now?: () => number;
   log?: LiveLog;
@@ -154,18 +154,4 @@ export interface LiveSourceOptions {
   maxBytes?: number;
   /** Age beyond which a GTFS-realtime message is no longer served, default 3 min. */
   maxAgeMs?: number;
-  /**
-   * Platform of a static stop point (its platform_code), when the timetable knows it. Only used when a
-   * realtime update moves a call to another stop point than the scheduled one.
-   */
-  platformOf?: (stopId: string) => string | undefined;
-  /** Station of a static stop point as the import matched it (through its parent too), when the feed has it. */
-  stationOf?: (stopId: string) => string | undefined;
-  /** The stations a trip of the timetable calls at, in order, by its trip_id. */
-  stationsOfTrip?: (tripId: string) => readonly string[] | undefined;
-  /** The history, told of each message read; only the one process that writes it passes one. */
-  recorder?: LiveRecorder;
-  /** With several server processes, how each poll serves them all; and this source's name among them. */
-  relay?: Relay;
-  relayKey?: string;
 }

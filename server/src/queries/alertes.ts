@@ -1,6 +1,6 @@
 import type { Timetable } from '../db/timetable.js';
 import { activePeriod, type AlertPeriod, type FeedAlert, type InformedEntity } from '../live/alerts.js';
-import { baseTripId } from '../live/gtfs-rt.js';
+import { baseTripId } from '../live/gtfs-rt-message.js';
 import { placeOf } from '@ferlo/stations';
 import { stationOfStopId } from '../stations.js';
 import { sectionStations } from './sections.js';

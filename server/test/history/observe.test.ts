@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Timetable } from '../../src/db/timetable.js';
 import { HistoryWriter } from '../../src/history/writer.js';
 import { HistoryStore, SKIPPED } from '../../src/history/store.js';
-import { parseFeed } from '../../src/live/gtfs-rt.js';
+import { parseFeed } from '../../src/live/gtfs-rt-message.js';
 import { rtObservation, siriObservation } from '../../src/live/observation.js';
 import { settledDelay, simulatedCancelled } from '../../src/live/simulated.js';
 import { parseSiri } from '../../src/live/siri.js';

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { activePeriod, type FeedAlert } from '../../src/live/alerts.js';
-import { parseFeed } from '../../src/live/gtfs-rt.js';
+import { parseFeed } from '../../src/live/gtfs-rt-message.js';
 import { SHARED_DATA } from '../helpers.js';
 import { encodeFeed } from './helpers.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Assembler, DecoderGone, FeedDecoder, toSlices } from '../../src/live/decode.js';
-import { parseFeed, type RtSnapshot } from '../../src/live/gtfs-rt.js';
+import { parseFeed, type RtSnapshot } from '../../src/live/gtfs-rt-message.js';
 import { encodeFeed, gtfsInstant } from './helpers.js';
 
 const NOW = gtfsInstant('20260315', '08:00:00');
