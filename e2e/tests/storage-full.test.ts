@@ -131,6 +131,11 @@ function databaseOpens(page: Page): Promise<boolean> {
 
 const STORAGE_FULL = nbsp('Espace de stockage plein : vos derniers changements ne sont pas enregistrés.');
 const storageFull = async (page: Page) => (await active(page).locator('.storage-full').allTextContents())[0];
+const JOURNEYS = [
+  ['ermont', 'Ermont Halte', 'ERM'],
+  ['cormeilles', 'Cormeilles en Parisis', 'CPA'],
+  ['aulnay', 'Aulnay sous Bois', 'AB'],
+] as const;
 const departs = async (page: Page) =>
   ((await readStore(page)).favoris as { depart: string }[] | undefined)?.map((t) => t.depart);
 
@@ -157,17 +162,33 @@ describe.skipIf(!mounted)('a full disk (needs to mount a small tmpfs, as root)',
         })
         .toBe(0);
 
-      // a loaded machine leaves Chromium time to free a file between the filling and the write
+      // A small write may still find a page Chromium freed a moment before (a file it drops as it
+      // compacts): that journey is stored, rightly said nothing of, and the next one is added, until
+      // one finds no room.
+      const added: string[] = [];
       const stopFilling = keepFull();
       try {
-        await addJourney(page, 'ermont', 'Ermont Halte');
-        await page.evaluate(() => (location.hash = '#/'));
-        await expect.poll(() => storageFull(page), { timeout: 20_000 }).toBe(STORAGE_FULL);
+        for (const [typed, pick, code] of JOURNEYS) {
+          await page.evaluate(() => (location.hash = '#/ajout'));
+          await active(page).locator('.add-card').waitFor();
+          await addJourney(page, typed, pick);
+          added.push(code);
+          await page.evaluate(() => (location.hash = '#/'));
+          const told = await expect
+            .poll(() => storageFull(page), { timeout: 10_000 })
+            .toBe(STORAGE_FULL)
+            .then(
+              () => true,
+              () => false,
+            );
+          if (told) break;
+        }
+        expect(await storageFull(page)).toBe(STORAGE_FULL);
       } finally {
         stopFilling();
       }
       // Shown in this run all the same (the storage cannot even be opened to be read meanwhile).
-      expect(await active(page).locator('.trajet').count()).toBe(2);
+      expect(await active(page).locator('.trajet').count()).toBe(1 + added.length);
       await transitionsEnded(page);
       await screenshot(page, 'storage-full');
 
@@ -182,14 +203,14 @@ describe.skipIf(!mounted)('a full disk (needs to mount a small tmpfs, as root)',
         return;
       }
       await expect.poll(() => storageFull(page), { timeout: 10_000 }).toBeUndefined();
-      await expect.poll(() => departs(page)).toEqual(['ARW', 'ERM']);
+      await expect.poll(() => departs(page)).toEqual(['ARW', ...added]);
       // Chromium may have emptied the database on the full disk: what it lost is written back
       // (but a timetable dropped to make room, which the next start downloads).
       await expect
         .poll(async () => Object.keys(await readStore(page)).sort())
         .toEqual(expect.arrayContaining(['favoris', 'max', 'nogeoloc', 'saveGtfs']));
       await page.reload();
-      await expect.poll(() => active(page).locator('.trajet').count()).toBe(2);
+      await expect.poll(() => active(page).locator('.trajet').count()).toBe(1 + added.length);
     } finally {
       await phone.close();
     }
