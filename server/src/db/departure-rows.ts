@@ -21,9 +21,6 @@ export class DepartureRows {
   private cols = columns(this.cap);
   private readonly codes = new Texts();
   private readonly vals = new Texts();
-  /** Entry heads of the runs whose departures wait, the first being run `firstRun`. */
-  private heads: string[] = [];
-  private firstRun = 0;
   private readonly limit: number;
 
   constructor(
@@ -34,15 +31,13 @@ export class DepartureRows {
     // a run's own departures may go past the limit, never past what a chunk can hold
     this.limit = Math.max(1, Math.min(limit, MAX_DEPARTURE_CHUNK / 2));
     const ids = stops.map((s) => s.id);
-    const voies = stops.map((s) => (s.platform ? `,"voie":${JSON.stringify(s.platform)}` : ''));
+    const voies = stops.map((s) => (s.platform ? `,"voie":${JSON.stringify(s.platform)}` : null));
     link.send({ kind: 'stops', ids, voies });
   }
 
-  /** Starts the departures of run `trip` (numbered from 1 up, one after the other), whose entries begin with `head`. */
-  startRun(trip: number, head: string): void {
+  /** Starts the departures of the next run. */
+  startRun(): void {
     if (this.n >= this.limit) this.flush();
-    if (this.heads.length === 0) this.firstRun = trip;
-    this.heads[trip - this.firstRun] = head;
   }
 
   add(
@@ -76,15 +71,12 @@ export class DepartureRows {
       ...this.cols,
       codes: this.codes.all(),
       vals: this.vals.all(),
-      heads: this.heads,
-      firstRun: this.firstRun,
     };
     this.link.send(
       { kind: 'departures', chunk },
       COLUMNS.map((k) => this.cols[k].buffer as ArrayBuffer),
     );
     this.n = 0;
-    this.heads = [];
     this.cols = columns(this.cap);
   }
 

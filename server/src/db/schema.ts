@@ -1,23 +1,24 @@
 // The served database: built once per import, read-only afterwards.
 
-export const SCHEMA_VERSION = '4';
+export const SCHEMA_VERSION = '5';
 
 export const SCHEMA = `
 CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
 -- validity record of each calendar, as JSON, and the days on which it runs
 CREATE TABLE services (id INTEGER PRIMARY KEY, service_id TEXT NOT NULL UNIQUE, valid TEXT NOT NULL);
 CREATE TABLE service_days (day TEXT NOT NULL, service INTEGER NOT NULL, PRIMARY KEY (day, service)) WITHOUT ROWID;
--- rail trips, one row per run of a trip of frequencies.txt (start_time set), and their stop lists as JSON
+-- rail trips, one row per run of a trip of frequencies.txt (start_time set), and their stop lists as JSON;
+-- head: the start of the run's departure entries, as JSON text
 CREATE TABLE trips (
   id INTEGER PRIMARY KEY, trip_id TEXT NOT NULL, start_time TEXT, longnum TEXT NOT NULL UNIQUE,
   num TEXT NOT NULL, miss TEXT NOT NULL, term TEXT NOT NULL, ligne TEXT NOT NULL,
-  service INTEGER NOT NULL
+  service INTEGER NOT NULL, head TEXT NOT NULL
 );
 CREATE TABLE stop_lists (longnum TEXT PRIMARY KEY, stops TEXT NOT NULL) WITHOUT ROWID;
--- one row per trip and station where one can board: the departure entry without its validity
+-- one row per trip and station where one can board; voie: the entry's platform field, null without one
 CREATE TABLE departures (
   station TEXT NOT NULL, val TEXT NOT NULL, secs INTEGER NOT NULL, trip INTEGER NOT NULL,
-  pos INTEGER NOT NULL, seq INTEGER NOT NULL, stop_id TEXT NOT NULL, service INTEGER NOT NULL, head TEXT NOT NULL
+  pos INTEGER NOT NULL, seq INTEGER NOT NULL, stop_id TEXT NOT NULL, service INTEGER NOT NULL, voie TEXT
 );
 -- stations where one can get off, by position in the trip
 CREATE TABLE arrivals (trip INTEGER NOT NULL, station TEXT NOT NULL, pos INTEGER NOT NULL, PRIMARY KEY (trip, station, pos)) WITHOUT ROWID;

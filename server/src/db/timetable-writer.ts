@@ -8,7 +8,7 @@ import { INDEXES } from './schema.js';
 export const WIDTHS = {
   services: 3,
   service_days: 2,
-  trips: 9,
+  trips: 10,
   stop_lists: 2,
   arrivals: 3,
   dessertes: 2,
@@ -19,8 +19,8 @@ export const WIDTHS = {
 export type Table = keyof typeof WIDTHS;
 
 /**
- * Departures of consecutive runs, by column: stations and times by their number in `codes` and `vals`,
- * stops by their position in stops.txt, runs from `firstRun` on, whose entries begin with `heads`.
+ * Departures, by column: stations and times by their number in `codes` and `vals`, stops by their
+ * position in stops.txt.
  */
 export interface DepartureChunk {
   n: number;
@@ -34,14 +34,12 @@ export interface DepartureChunk {
   service: Int32Array;
   codes: string[];
   vals: string[];
-  heads: string[];
-  firstRun: number;
 }
 
 export type WriterMessage =
   | { kind: 'rows'; table: Table; values: SqlValue[] }
-  /** The id and the entry text of the platform of each stop, before any departure. */
-  | { kind: 'stops'; ids: string[]; voies: string[] }
+  /** The id and the entry text of the platform of each stop (null without one), before any departure. */
+  | { kind: 'stops'; ids: string[]; voies: (string | null)[] }
   | { kind: 'departures'; chunk: DepartureChunk }
   /**
    * Every row has come: the tables are committed, those of the file `from` (made by another writer)
@@ -73,7 +71,7 @@ export class TimetableWriter {
   private readonly rows = new Map<Table, BatchInsert>();
   private readonly departures: BatchInsert;
   private stopIds: string[] = [];
-  private voies: string[] = [];
+  private voies: (string | null)[] = [];
   private committed = false;
 
   /** `db` holds the schema; the writes from here to `commit` are one transaction. */
@@ -150,19 +148,17 @@ export class TimetableWriter {
     order.sort();
     for (let k = 0; k < c.n; k++) {
       const i = order[k] % PLACES;
-      const val = c.vals[c.val[i]];
       const stop = c.stop[i];
-      const head = `${c.heads[c.trip[i] - c.firstRun]}${this.voies[stop]},"date":{"val":"${val}"},"valid":`;
       this.departures.add([
         c.codes[c.station[i]],
-        val,
+        c.vals[c.val[i]],
         c.secs[i],
         c.trip[i],
         c.pos[i],
         c.seq[i],
         this.stopIds[stop],
         c.service[i],
-        head,
+        this.voies[stop],
       ]);
     }
   }

@@ -106,19 +106,12 @@ export class Timetable {
     const towards =
       'EXISTS (SELECT 1 FROM arrivals a WHERE a.trip = d.trip AND a.station = ? AND a.pos > d.pos)';
     const db = this.db;
+    // a departure entry: its run's head, platform, time and validity
+    const entry = `SELECT t.head || coalesce(d.voie, '') || ',"date":{"val":"' || d.val || '"},"valid":' || s.valid || '}'
+        FROM departures d JOIN trips t ON t.id = d.trip JOIN services s ON s.id = d.service`;
     this.stmts = {
-      all: db
-        .prepare(
-          `SELECT d.head || s.valid || '}' FROM departures d JOIN services s ON s.id = d.service
-        WHERE d.station = ? ORDER BY d.val, d.trip`,
-        )
-        .pluck(),
-      towards: db
-        .prepare(
-          `SELECT d.head || s.valid || '}' FROM departures d JOIN services s ON s.id = d.service
-        WHERE d.station = ? AND ${towards} ORDER BY d.val, d.trip`,
-        )
-        .pluck(),
+      all: db.prepare(`${entry} WHERE d.station = ? ORDER BY d.val, d.trip`).pluck(),
+      towards: db.prepare(`${entry} WHERE d.station = ? AND ${towards} ORDER BY d.val, d.trip`).pluck(),
       dayAll:
         db.prepare(`SELECT d.secs, d.seq, d.stop_id, t.trip_id, t.start_time, t.num, t.miss, t.term, t.ligne
         FROM departures d JOIN service_days sd ON sd.day = ? AND sd.service = d.service JOIN trips t ON t.id = d.trip

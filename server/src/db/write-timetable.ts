@@ -157,12 +157,13 @@ export function writeTimetable(
       list += `${i ? ',' : ''}{"time":"${time}","name":${JSON.stringify(keys[i])}}`;
     }
     const serviceRow = rows.idOf(service.serviceId, service.valid, service.days);
-    tripRows.add(tripIndex, tripId, startTime ?? null, longnum, num, miss, term, ligne, serviceRow);
+    const head = JSON.stringify({ num, longnum, miss, term, ligne }).slice(0, -1);
+    tripRows.add(tripIndex, tripId, startTime ?? null, longnum, num, miss, term, ligne, serviceRow, head);
     stopListRows.add(longnum, list + ']');
     for (let i = 1; i <= last; i++) {
       if (stops[i].dropoff !== 1 && isStation[stops[i].stop]) arrivalRows.add(tripIndex, keys[i], i);
     }
-    departureRows.startRun(tripIndex, JSON.stringify({ num, longnum, miss, term, ligne }).slice(0, -1));
+    departureRows.startRun();
     for (let i = 0; i < last; i++) {
       const c = stops[i];
       if (c.pickup === 1) continue;
