@@ -21,13 +21,18 @@ export class DepartureRows {
   private cols = columns(this.cap);
   private readonly codes = new Texts();
   private readonly vals = new Texts();
+  /** Number in `codes` of the station of each stop, -1 until it has a departure. */
+  private readonly stationIds: Int32Array;
   private readonly limit: number;
 
+  /** `stations` is the station code of each stop. */
   constructor(
     private readonly link: WriterLink,
     stops: readonly Stop[],
+    private readonly stations: readonly string[],
     limit = DEFAULT_DEPARTURES_IN_MEMORY,
   ) {
+    this.stationIds = new Int32Array(stops.length).fill(-1);
     // a run's own departures may go past the limit, never past what a chunk can hold
     this.limit = Math.max(1, Math.min(limit, MAX_DEPARTURE_CHUNK / 2));
     const ids = stops.map((s) => s.id);
@@ -40,8 +45,8 @@ export class DepartureRows {
     if (this.n >= this.limit) this.flush();
   }
 
+  /** A departure from the stop numbered `stop` in stops.txt, at its station. */
   add(
-    station: string,
     val: string,
     secs: number,
     trip: number,
@@ -53,7 +58,9 @@ export class DepartureRows {
     if (this.n === this.cap) this.grow();
     const i = this.n++;
     const c = this.cols;
-    c.station[i] = this.codes.idOf(station);
+    let station = this.stationIds[stop];
+    if (station < 0) station = this.stationIds[stop] = this.codes.idOf(this.stations[stop]);
+    c.station[i] = station;
     c.val[i] = this.vals.idOf(val);
     c.secs[i] = secs;
     c.trip[i] = trip;

@@ -91,10 +91,13 @@ export function writeTimetable(
   for (const s of services.values()) rows.idOf(s.serviceId, s.valid, s.days);
   const tripRows = new TableRows(link, 'trips');
   const stopListRows = new TableRows(link, 'stop_lists');
-  const departureRows = new DepartureRows(writers.departures, feed.stops, departuresInMemory);
+  const departureRows = new DepartureRows(writers.departures, feed.stops, stations.keys, departuresInMemory);
   const arrivalRows = new TableRows(link, 'arrivals');
   const { keys: stationKey, station: isStation } = stations;
+  const quotedKey = stationKey.map((k) => JSON.stringify(k));
   const served = new Map<string, Set<string>>();
+  // runs of one stopping pattern serve the same stations: each pattern is gone through once
+  const patterns = new Set<string>();
   const addedLines = new Map<string, Set<string>>(stations.added.map((a) => [a.code, new Set()]));
   const unknown = new Set<string>();
   const outsideStops = new Set<number>();
@@ -154,7 +157,7 @@ export function writeTimetable(
     for (let i = 0; i <= last; i++) {
       const c = stops[i];
       const time = timeOfDayText((i === last ? c.arr! : c.dep!) + shift);
-      list += `${i ? ',' : ''}{"time":"${time}","name":${JSON.stringify(keys[i])}}`;
+      list += `${i ? ',' : ''}{"time":"${time}","name":${quotedKey[c.stop]}}`;
     }
     const serviceRow = rows.idOf(service.serviceId, service.valid, service.days);
     const head = JSON.stringify({ num, longnum, miss, term, ligne }).slice(0, -1);
@@ -164,6 +167,9 @@ export function writeTimetable(
       if (stops[i].dropoff !== 1 && isStation[stops[i].stop]) arrivalRows.add(tripIndex, keys[i], i);
     }
     departureRows.startRun();
+    const pattern = stops.map((c) => c.stop * 16 + c.pickup * 4 + c.dropoff).join();
+    const newPattern = !patterns.has(pattern);
+    if (newPattern) patterns.add(pattern);
     for (let i = 0; i < last; i++) {
       const c = stops[i];
       if (c.pickup === 1) continue;
@@ -174,10 +180,9 @@ export function writeTimetable(
       if (isStation[c.stop] === 1) tableDepartures++;
       const station = keys[i];
       const secs = c.dep! + shift;
-      depart(service, secs, (val, row) =>
-        departureRows.add(station, val, secs, tripIndex, i, c.seq, c.stop, row),
-      );
+      depart(service, secs, (val, row) => departureRows.add(val, secs, tripIndex, i, c.seq, c.stop, row));
       departures++;
+      if (!newPattern) continue;
       let dest = served.get(station);
       if (!dest) served.set(station, (dest = new Set()));
       for (let j = i + 1; j <= last; j++) {
