@@ -1,5 +1,5 @@
 // Imports the same feeds with this tree's importer and an earlier build's, and compares every gtfs/,
-// dessertes/ and detail/ answer, and the scheduled calls the live answers start from, byte for byte, each
+// dessertes/ and detail/ answer, and the calls the live answers start from, byte for byte, each
 // database answered by its own build's queries. Feeds: the built-in network of a winter day, of a day
 // before the spring clock change, in IDFM's shape, and the K+U feed when it is there.
 // Run: BENCH_BEFORE=path/to/dist/server/src/cli.js node --import tsx bench/same-answers.ts
@@ -67,8 +67,11 @@ function answersOf(build: Build, dbPath: string): Map<string, string> {
       for (const at of INSTANTS)
         out.set(`calls/${dep}@${at}`, JSON.stringify(build.answers.scheduledCalls(tt, dep, '0', at)));
     }
-    for (const longnum of raw.prepare('SELECT longnum FROM trips ORDER BY id').pluck().all() as string[])
+    for (const longnum of raw.prepare('SELECT longnum FROM trips ORDER BY id').pluck().all() as string[]) {
       put(`detail/${longnum}`, build.answers.getDetail(tt, longnum));
+      // the calls detail-live/ gives live times to, with their stop points
+      out.set(`run/${longnum}`, JSON.stringify(tt.runCalls(tt.run(longnum)!, longnum)));
+    }
   } finally {
     raw.close();
     tt.close();

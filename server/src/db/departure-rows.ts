@@ -1,4 +1,3 @@
-import type { Stop } from './load-feed.js';
 import { MAX_DEPARTURE_CHUNK, type DepartureChunk } from './timetable-writer.js';
 import type { WriterLink } from './writer-link.js';
 
@@ -6,7 +5,7 @@ import type { WriterLink } from './writer-link.js';
  * Departures go to the writer this many at a time, each chunk sorted there: a few sorted runs index
  * nearly as fast as one, and the writer starts on them while the next are built. About 32 bytes each.
  */
-export const DEFAULT_DEPARTURES_IN_MEMORY = 65_536;
+export const DEFAULT_DEPARTURES_IN_MEMORY = 16_384;
 
 const COLUMNS = ['station', 'val', 'secs', 'trip', 'pos', 'seq', 'stop', 'service'] as const;
 type Column = (typeof COLUMNS)[number];
@@ -28,16 +27,12 @@ export class DepartureRows {
   /** `stations` is the station code of each stop. */
   constructor(
     private readonly link: WriterLink,
-    stops: readonly Stop[],
     private readonly stations: readonly string[],
     limit = DEFAULT_DEPARTURES_IN_MEMORY,
   ) {
-    this.stationIds = new Int32Array(stops.length).fill(-1);
+    this.stationIds = new Int32Array(stations.length).fill(-1);
     // a run's own departures may go past the limit, never past what a chunk can hold
     this.limit = Math.max(1, Math.min(limit, MAX_DEPARTURE_CHUNK / 2));
-    const ids = stops.map((s) => s.id);
-    const voies = stops.map((s) => (s.platform ? `,"voie":${JSON.stringify(s.platform)}` : null));
-    link.send({ kind: 'stops', ids, voies });
   }
 
   /** Starts the departures of the next run. */

@@ -12,7 +12,7 @@ export const WIDTHS = {
   stop_lists: 2,
   arrivals: 3,
   dessertes: 2,
-  stops: 4,
+  stops: 6,
   added_stations: 5,
   routes: 4,
 } as const;
@@ -20,7 +20,7 @@ export type Table = keyof typeof WIDTHS;
 
 /**
  * Departures, by column: stations and times by their number in `codes` and `vals`, stops by their
- * position in stops.txt.
+ * place in stops.txt.
  */
 export interface DepartureChunk {
   n: number;
@@ -38,8 +38,6 @@ export interface DepartureChunk {
 
 export type WriterMessage =
   | { kind: 'rows'; table: Table; values: SqlValue[] }
-  /** The id and the entry text of the platform of each stop (null without one), before any departure. */
-  | { kind: 'stops'; ids: string[]; voies: (string | null)[] }
   | { kind: 'departures'; chunk: DepartureChunk }
   /**
    * Every row has come: the tables are committed, those of the file `from` (made by another writer)
@@ -70,15 +68,13 @@ export const MAX_DEPARTURE_CHUNK = PLACES - 1;
 export class TimetableWriter {
   private readonly rows = new Map<Table, BatchInsert>();
   private readonly departures: BatchInsert;
-  private stopIds: string[] = [];
-  private voies: (string | null)[] = [];
   private committed = false;
 
   /** `db` holds the schema; the writes from here to `commit` are one transaction. */
   constructor(private readonly db: Database.Database) {
     for (const [table, width] of Object.entries(WIDTHS))
       this.rows.set(table as Table, new BatchInsert(db, table, width));
-    this.departures = new BatchInsert(db, 'departures', 9);
+    this.departures = new BatchInsert(db, 'departures', 8);
     db.exec('BEGIN');
   }
 
@@ -88,10 +84,6 @@ export class TimetableWriter {
         this.rows.get(m.table)!.add(m.values);
         return;
       }
-      case 'stops':
-        this.stopIds = m.ids;
-        this.voies = m.voies;
-        return;
       case 'departures':
         return this.writeDepartures(m.chunk);
       case 'commit':
@@ -148,7 +140,6 @@ export class TimetableWriter {
     order.sort();
     for (let k = 0; k < c.n; k++) {
       const i = order[k] % PLACES;
-      const stop = c.stop[i];
       this.departures.add([
         c.codes[c.station[i]],
         c.vals[c.val[i]],
@@ -156,9 +147,8 @@ export class TimetableWriter {
         c.trip[i],
         c.pos[i],
         c.seq[i],
-        this.stopIds[stop],
+        c.stop[i],
         c.service[i],
-        this.voies[stop],
       ]);
     }
   }

@@ -107,19 +107,19 @@ export class Timetable {
       'EXISTS (SELECT 1 FROM arrivals a WHERE a.trip = d.trip AND a.station = ? AND a.pos > d.pos)';
     const db = this.db;
     // a departure entry: its run's head, platform, time and validity
-    const entry = `SELECT t.head || coalesce(d.voie, '') || ',"date":{"val":"' || d.val || '"},"valid":' || s.valid || '}'
-        FROM departures d JOIN trips t ON t.id = d.trip JOIN services s ON s.id = d.service`;
+    const entry = `SELECT t.head || coalesce(p.voie, '') || ',"date":{"val":"' || d.val || '"},"valid":' || s.valid || '}'
+        FROM departures d JOIN trips t ON t.id = d.trip JOIN stops p ON p.n = d.stop JOIN services s ON s.id = d.service`;
     this.stmts = {
       all: db.prepare(`${entry} WHERE d.station = ? ORDER BY d.val, d.trip`).pluck(),
       towards: db.prepare(`${entry} WHERE d.station = ? AND ${towards} ORDER BY d.val, d.trip`).pluck(),
       dayAll:
-        db.prepare(`SELECT d.secs, d.seq, d.stop_id, t.trip_id, t.start_time, t.num, t.miss, t.term, t.ligne
+        db.prepare(`SELECT d.secs, d.seq, p.stop_id, t.trip_id, t.start_time, t.num, t.miss, t.term, t.ligne
         FROM departures d JOIN service_days sd ON sd.day = ? AND sd.service = d.service JOIN trips t ON t.id = d.trip
-        WHERE d.station = ? AND d.secs BETWEEN ? AND ?`),
+        JOIN stops p ON p.n = d.stop WHERE d.station = ? AND d.secs BETWEEN ? AND ?`),
       dayTowards:
-        db.prepare(`SELECT d.secs, d.seq, d.stop_id, t.trip_id, t.start_time, t.num, t.miss, t.term, t.ligne
+        db.prepare(`SELECT d.secs, d.seq, p.stop_id, t.trip_id, t.start_time, t.num, t.miss, t.term, t.ligne
         FROM departures d JOIN service_days sd ON sd.day = ? AND sd.service = d.service JOIN trips t ON t.id = d.trip
-        WHERE d.station = ? AND d.secs BETWEEN ? AND ? AND ${towards}`),
+        JOIN stops p ON p.n = d.stop WHERE d.station = ? AND d.secs BETWEEN ? AND ? AND ${towards}`),
       detail: db.prepare('SELECT stops FROM stop_lists WHERE longnum = ?').pluck(),
       dessertes: db.prepare('SELECT body FROM dessertes WHERE station = ?').pluck(),
       platform: db.prepare('SELECT platform FROM stops WHERE stop_id = ?').pluck(),
@@ -132,7 +132,7 @@ export class Timetable {
       run: db.prepare('SELECT id, trip_id, start_time, num, ligne, service FROM trips WHERE longnum = ?'),
       runsOn: db.prepare('SELECT 1 FROM service_days WHERE day = ? AND service = ?').pluck(),
       boarding: db.prepare(
-        'SELECT secs, seq, stop_id FROM departures WHERE station = ? AND secs IN (?, ?, ?) AND trip = ?',
+        'SELECT d.secs, d.seq, p.stop_id FROM departures d JOIN stops p ON p.n = d.stop WHERE d.station = ? AND d.secs IN (?, ?, ?) AND d.trip = ?',
       ),
       tripByLongnum: db.prepare(
         'SELECT t.trip_id, t.ligne, s.stops FROM trips t JOIN stop_lists s ON s.longnum = t.longnum WHERE t.longnum = ?',

@@ -91,7 +91,7 @@ export function writeTimetable(
   for (const s of services.values()) rows.idOf(s.serviceId, s.valid, s.days);
   const tripRows = new TableRows(link, 'trips');
   const stopListRows = new TableRows(link, 'stop_lists');
-  const departureRows = new DepartureRows(writers.departures, feed.stops, stations.keys, departuresInMemory);
+  const departureRows = new DepartureRows(writers.departures, stations.keys, departuresInMemory);
   const arrivalRows = new TableRows(link, 'arrivals');
   const { keys: stationKey, station: isStation } = stations;
   const quotedKey = stationKey.map((k) => JSON.stringify(k));
@@ -229,7 +229,10 @@ export function writeTimetable(
     insertDessertes.add(station, JSON.stringify(list));
   }
   const insertStop = new TableRows(link, 'stops');
-  feed.stops.forEach((stop, i) => insertStop.add(stop.id, stationKey[i], stop.name, stop.platform || null));
+  feed.stops.forEach((stop, i) => {
+    const voie = stop.platform ? `,"voie":${JSON.stringify(stop.platform)}` : null;
+    insertStop.add(i, stop.id, stationKey[i], stop.name, stop.platform || null, voie);
+  });
   // the stations the table lacks, with the lines that call there, for the app's names and search
   const insertAdded = new TableRows(link, 'added_stations');
   for (const a of stations.added)
