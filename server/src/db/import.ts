@@ -194,7 +194,7 @@ export async function importFeed(feedPath: string, opts: ImportOptions): Promise
     throw cannotWrite(e, opts.dbPath) ?? e;
   }
   const calls = new CallStore(`${tmpPath}-calls`, opts.callsInMemory);
-  const sidePath = `${tmpPath}-tables`;
+  const sidePath = `${tmpPath}-departures`;
   let db: Database.Database | undefined;
   let writers: Writers | undefined;
   try {

@@ -18,7 +18,7 @@ import {
 import { parseDate, parseEnum, parseInteger, required, valueAt, type At } from '../gtfs/values.js';
 import type { CallStore } from './calls.js';
 import { refuse } from './check-feed.js';
-import { readCall, readFrequency, readTrip, skipDropped } from './load-trips.js';
+import { readCalls, readFrequency, readTrip } from './load-trips.js';
 import type { ImportProgress } from './import.js';
 
 export interface Stop {
@@ -122,7 +122,11 @@ export async function loadFeed(
   let bytesBefore = 0;
 
   /** Reads one file, calling the function that `start` makes from its header on each record. */
-  const read = async (def: FileDef, start: RowReader, skip?: (col: Columns) => (raw: string) => boolean) => {
+  const read = async (
+    def: FileDef,
+    start: RowReader,
+    takeRaw?: (col: Columns, width: number) => (raw: string, line: number) => boolean,
+  ) => {
     progress?.file(def.file);
     let n = 0;
     let bytes = 0;
@@ -142,11 +146,11 @@ export async function loadFeed(
         };
       },
       (b) => (bytes = b),
-      skip &&
-        ((col) => {
-          const skips = skip(col);
-          return (raw) => {
-            if (!skips(raw)) return false;
+      takeRaw &&
+        ((col, width) => {
+          const takes = takeRaw(col, width);
+          return (raw, line) => {
+            if (!takes(raw, line)) return false;
             tick();
             return true;
           };
@@ -169,11 +173,8 @@ export async function loadFeed(
   if (source.has(CALENDAR_DATES.file)) await read(CALENDAR_DATES, (col) => readCalendarDate(feed, col));
   await read(TRIPS, (col) => readTrip(feed, col));
   if (source.has(FREQUENCIES.file)) await read(FREQUENCIES, (col) => readFrequency(feed, col));
-  await read(
-    STOP_TIMES,
-    (col) => readCall(feed, col, calls),
-    (col) => skipDropped(feed, col('trip_id')),
-  );
+  const callReader = readCalls(feed, calls);
+  await read(STOP_TIMES, callReader.record, callReader.plainLine);
   if (source.has(FEED_INFO.file)) {
     await read(FEED_INFO, (col) => {
       const [start, end] = ['feed_start_date', 'feed_end_date'].map(col);

@@ -40,8 +40,8 @@ export type WriterMessage =
   | { kind: 'rows'; table: Table; values: SqlValue[] }
   | { kind: 'departures'; chunk: DepartureChunk }
   /**
-   * Every row has come: the tables are committed, those of the file `from` (made by another writer)
-   * copied in, and everything indexed.
+   * Every row has come: the tables are committed, the departures of the file `from` (made by another
+   * writer) copied in, and everything indexed.
    */
   | { kind: 'commit'; from?: string }
   /** The last rows, then the file is closed; the rows waiting are committed first, unindexed. */
@@ -112,13 +112,10 @@ export class TimetableWriter {
     this.committed = true;
   }
 
-  /** Copies the tables written a row at a time from another file, in their order. */
+  /** Copies the departures another writer wrote into the file at `path`, in their order. */
   private copyFrom(path: string): void {
     this.db.prepare('ATTACH DATABASE ? AS side').run(path);
-    this.db.transaction(() => {
-      for (const table of Object.keys(WIDTHS))
-        this.db.exec(`INSERT INTO main.${table} SELECT * FROM side.${table}`);
-    })();
+    this.db.transaction(() => this.db.exec('INSERT INTO main.departures SELECT * FROM side.departures'))();
     this.db.exec('DETACH DATABASE side');
   }
 

@@ -163,9 +163,11 @@ export function writeTimetable(
     const head = JSON.stringify({ num, longnum, miss, term, ligne }).slice(0, -1);
     tripRows.add(tripIndex, tripId, startTime ?? null, longnum, num, miss, term, ligne, serviceRow, head);
     stopListRows.add(longnum, list + ']');
-    for (let i = 1; i <= last; i++) {
-      if (stops[i].dropoff !== 1 && isStation[stops[i].stop]) arrivalRows.add(tripIndex, keys[i], i);
-    }
+    // in the order of their key, which SQLite writes fastest
+    const arrivals: number[] = [];
+    for (let i = 1; i <= last; i++) if (stops[i].dropoff !== 1 && isStation[stops[i].stop]) arrivals.push(i);
+    arrivals.sort((a, b) => (keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : a - b));
+    for (const i of arrivals) arrivalRows.add(tripIndex, keys[i], i);
     departureRows.startRun();
     const pattern = stops.map((c) => c.stop * 16 + c.pickup * 4 + c.dropoff).join();
     const newPattern = !patterns.has(pattern);
