@@ -79,8 +79,9 @@ export const FAILED = 1;
 export type WriterReply =
   { kind: 'ready' } | { kind: 'settled' } | { kind: 'failed'; name: string; message: string; code?: string };
 
-// each message is at most a few thousand rows or a chunk of departures: a few MB wait at most
-const MAX_WAITING = 8;
+// each message is at most a few thousand rows or a chunk of departures (half a MB): some 10 MB wait at
+// most, enough for a writer's pace to vary without holding up the rows being built
+const MAX_WAITING = 32;
 // a message takes the thread well under a second; this long without one done, it is taken for gone
 const STALLED_MS = 60_000;
 
