@@ -3,6 +3,7 @@ import { Timetable, fileIdentity, openPrivateCopy } from './db/timetable.js';
 import { buildApp, type TimetableRef } from './http/app.js';
 import { createLiveSource } from './live/index.js';
 import type { LiveLog, LiveSource } from './live/types.js';
+import { keepTickShape } from './tick-shape.js';
 import type { Clock } from './time.js';
 import type { WorkersStatus } from './workers.js';
 
@@ -90,6 +91,7 @@ export interface Running {
 }
 
 export async function startServer(opts: ServeOptions): Promise<Running> {
+  keepTickShape();
   // the live source and the file watcher log through the app, which is built after them
   const ref: { app?: FastifyInstance } = {};
   const log: LiveLog = {

@@ -184,6 +184,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return reply.send(entry.body);
   };
 
+  // the validator of the timetable's answers and the generation of the live ones, made once for each
+  let known: { tt: Timetable; version: number; etag: string; live: string } | undefined;
+  const generationOf = (tt: Timetable) => {
+    const version = opts.live.version ?? 0;
+    if (known?.tt !== tt || known.version !== version)
+      known = { tt, version, etag: `W/"${tt.importedAt}"`, live: `${tt.importedAt}:${version}` };
+    return known;
+  };
+
   /** A timetable answer from the cache, revalidated against the import time. */
   const sendTimetable = (
     req: FastifyRequest,
@@ -193,7 +202,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   ) => {
     const tt = opts.timetable.current();
     const entry = cache.get(tt.importedAt, key, () => toCached(build(tt)));
-    return sendStored(req, reply, cache, entry, `W/"${tt.importedAt}"`, TIMETABLE_CACHE_CONTROL);
+    return sendStored(req, reply, cache, entry, generationOf(tt).etag, TIMETABLE_CACHE_CONTROL);
   };
 
   /** A live answer, built once per change of the live data and at most every 15 s, then served as stored. */
@@ -206,7 +215,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const tt = opts.timetable.current();
     const at = now();
     const entry = liveCache.get(
-      `${tt.importedAt}:${opts.live.version ?? 0}`,
+      generationOf(tt).live,
       key,
       () => {
         const built = toCached(build(tt, at));
@@ -231,19 +240,20 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const m = STORED_PATH.exec(req.url ?? '');
     if (!m) return false;
     const tt = opts.timetable.current();
+    const generation = generationOf(tt);
     let entry: CachedAnswer | undefined;
     let etag: string;
     let cacheControl: string;
     let from: AnswerCache;
     if (m[1] !== undefined || m[2] !== undefined) {
       from = liveCache;
-      entry = liveCache.peek(`${tt.importedAt}:${opts.live.version ?? 0}`, m[1] ?? m[2], now());
+      entry = liveCache.peek(generation.live, m[1] ?? m[2], now());
       etag = entry?.etag ?? '';
       cacheControl = LIVE_CACHE_CONTROL;
     } else {
       from = cache;
       entry = cache.peek(tt.importedAt, m[3]);
-      etag = `W/"${tt.importedAt}"`;
+      etag = generation.etag;
       cacheControl = TIMETABLE_CACHE_CONTROL;
     }
     if (!entry) return false;

@@ -10,14 +10,18 @@ export interface CachedAnswer {
   /** Validator of this body, for answers whose ETag is not the import time. */
   etag?: string;
   builtAt?: number;
+  /** When it last took the newest place in the cache's order, counted in places taken. */
+  placedAt?: number;
 }
 
 /**
  * Built answers, kept while their generation lasts (the import time, and for live answers the live data's
- * version too) and, with a lifetime, at most that long each. Bounded by bytes, least recently used out first.
+ * version too) and, with a lifetime, at most that long each. Bounded by bytes, least recently used out
+ * first (an answer asked for goes to the newest place once it has fallen among the older half).
  */
 export class AnswerCache {
   private readonly entries = new Map<string, CachedAnswer>();
+  private places = 0;
   private bytes = 0;
   private generation: number | string = -1;
 
@@ -42,6 +46,7 @@ export class AnswerCache {
     entry.builtAt = now;
     this.bytes += entry.body.length;
     this.entries.set(key, entry);
+    entry.placedAt = ++this.places;
     for (const [k, e] of this.entries) {
       if (this.bytes <= this.maxBytes || this.entries.size <= 1) break;
       this.remove(k, e);
@@ -54,9 +59,13 @@ export class AnswerCache {
     if (generation !== this.generation) return undefined;
     const entry = this.entries.get(key);
     if (!entry || now - (entry.builtAt ?? 0) >= this.maxAgeMs) return undefined;
-    // refresh its place in the LRU order
-    this.entries.delete(key);
-    this.entries.set(key, entry);
+    // refresh its place in the LRU order, unless it is among the newer half already: an answer asked for
+    // thousands of times a second is not moved each time
+    if (this.places - (entry.placedAt ?? 0) >= this.entries.size / 2) {
+      this.entries.delete(key);
+      this.entries.set(key, entry);
+      entry.placedAt = ++this.places;
+    }
     return entry;
   }
 
