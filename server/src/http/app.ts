@@ -258,19 +258,20 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
     if (!entry) return false;
     const origin = req.headers.origin;
-    const headers = ['x-content-type-options', 'nosniff', 'vary', 'Origin, Accept-Encoding'];
-    if (origin !== undefined && allowedOrigin(origin)) headers.push('access-control-allow-origin', origin);
-    headers.push('content-type', entry.type, 'etag', etag, 'cache-control', cacheControl);
+    const cors = origin !== undefined && allowedOrigin(origin) ? origin : undefined;
     if (matchesEtag(req.headers['if-none-match'], etag)) {
-      res.writeHead(304, headers).end();
+      res.writeHead(304, storedHead(entry.type, etag, cacheControl, cors)).end();
       return true;
     }
-    let body = entry.body;
-    if (body.length >= GZIP_MIN_BYTES && acceptsGzip(req.headers['accept-encoding'])) {
-      body = from.gzipOf(entry);
-      headers.push('content-encoding', 'gzip');
-    }
-    headers.push('content-length', String(body.length));
+    const gzip = entry.body.length >= GZIP_MIN_BYTES && acceptsGzip(req.headers['accept-encoding']);
+    const body = gzip ? from.gzipOf(entry) : entry.body;
+    // without an origin to name, an answer goes out with the same headers each time: made once
+    const headers =
+      cors !== undefined
+        ? storedHead(entry.type, etag, cacheControl, cors, gzip, body.length)
+        : gzip
+          ? (entry.gzipHead ??= storedHead(entry.type, etag, cacheControl, cors, gzip, body.length))
+          : (entry.plainHead ??= storedHead(entry.type, etag, cacheControl, cors, gzip, body.length));
     res.writeHead(200, headers).end(body);
     return true;
   };
@@ -379,6 +380,23 @@ class QuietRequests extends LogController {
 
 function toCached(a: Answer): CachedAnswer {
   return { status: a.status, type: CONTENT_TYPE[a.type], body: Buffer.from(a.body) };
+}
+
+/** The headers of a stored answer, as the routes send them; with its length, those of a 200. */
+function storedHead(
+  type: string,
+  etag: string,
+  cacheControl: string,
+  origin: string | undefined,
+  gzip?: boolean,
+  length?: number,
+): string[] {
+  const headers = ['x-content-type-options', 'nosniff', 'vary', 'Origin, Accept-Encoding'];
+  if (origin !== undefined) headers.push('access-control-allow-origin', origin);
+  headers.push('content-type', type, 'etag', etag, 'cache-control', cacheControl);
+  if (gzip) headers.push('content-encoding', 'gzip');
+  if (length !== undefined) headers.push('content-length', String(length));
+  return headers;
 }
 
 function matchesEtag(header: string | undefined, etag: string): boolean {

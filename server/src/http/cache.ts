@@ -10,18 +10,20 @@ export interface CachedAnswer {
   /** Validator of this body, for answers whose ETag is not the import time. */
   etag?: string;
   builtAt?: number;
-  /** When it last took the newest place in the cache's order, counted in places taken. */
-  placedAt?: number;
+  /** Asked for since it last came round in the eviction order. */
+  used?: boolean;
+  /** The headers it is sent with to a request that names no origin, as it stands and gzipped. */
+  plainHead?: string[];
+  gzipHead?: string[];
 }
 
 /**
  * Built answers, kept while their generation lasts (the import time, and for live answers the live data's
- * version too) and, with a lifetime, at most that long each. Bounded by bytes, least recently used out
- * first (an answer asked for goes to the newest place once it has fallen among the older half).
+ * version too) and, with a lifetime, at most that long each. Bounded by bytes, the least recently used
+ * out first, nearly: an answer asked for is only marked, and goes round again when its turn to go comes.
  */
 export class AnswerCache {
   private readonly entries = new Map<string, CachedAnswer>();
-  private places = 0;
   private bytes = 0;
   private generation: number | string = -1;
 
@@ -46,10 +48,17 @@ export class AnswerCache {
     entry.builtAt = now;
     this.bytes += entry.body.length;
     this.entries.set(key, entry);
-    entry.placedAt = ++this.places;
     for (const [k, e] of this.entries) {
       if (this.bytes <= this.maxBytes || this.entries.size <= 1) break;
-      this.remove(k, e);
+      if (e === entry) continue;
+      if (e.used) {
+        // asked for since its last turn: it goes round once more
+        e.used = false;
+        this.entries.delete(k);
+        this.entries.set(k, e);
+      } else {
+        this.remove(k, e);
+      }
     }
     return entry;
   }
@@ -59,13 +68,8 @@ export class AnswerCache {
     if (generation !== this.generation) return undefined;
     const entry = this.entries.get(key);
     if (!entry || now - (entry.builtAt ?? 0) >= this.maxAgeMs) return undefined;
-    // refresh its place in the LRU order, unless it is among the newer half already: an answer asked for
-    // thousands of times a second is not moved each time
-    if (this.places - (entry.placedAt ?? 0) >= this.entries.size / 2) {
-      this.entries.delete(key);
-      this.entries.set(key, entry);
-      entry.placedAt = ++this.places;
-    }
+    // a mark, rather than a move in the order at each of thousands of requests a second
+    entry.used = true;
     return entry;
   }
 
