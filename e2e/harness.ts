@@ -16,6 +16,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { expectAccessible } from './axe.js';
+import { transitionsEnded } from './overlays.js';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 export const appDist = join(root, 'app', 'dist');
@@ -32,7 +33,7 @@ export const PHONE = { width: 390, height: 844 };
 
 /**
  * The instant the browser tests run at unless a test picks its own: a Tuesday morning, when the
- * built-in network runs all its lines. The network is made on this day (valid a week before it to 60
+ * built-in network runs all its lines. The network is made on this day (valid four weeks before it to 60
  * days after), so another instant a test picks should lie from that day on.
  */
 export const TEST_NOW = '2026-12-22T08:00:00+01:00';
@@ -214,6 +215,17 @@ export async function demoDb(): Promise<{ path: string; dispose(): Promise<void>
   return { path, dispose: () => rm(dir, { recursive: true, force: true }) };
 }
 
+/** The built-in network in the shape of IDFM's feed (its real stop ids), made for the day `day` (YYYY-MM-DD, Paris). */
+export async function idfmDb(day: string): Promise<{ path: string; dispose(): Promise<void> }> {
+  mkdirSync(tmpDir, { recursive: true });
+  const dir = await mkdtemp(join(tmpDir, 'idfm-'));
+  const path = join(dir, 'idfm.sqlite');
+  await run(process.execPath, [serverCli, 'demo', '--db', path, '--shape', 'idfm'], {
+    FERLO_NOW: `${day}T00:00:00+01:00`,
+  });
+  return { path, dispose: () => rm(dir, { recursive: true, force: true }) };
+}
+
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
@@ -244,6 +256,9 @@ export async function startServer(opts: {
   /** Folder of a built page to serve at / instead of the app. */
   app?: string;
   live?: string;
+  /** Sources of the alerts, one --alerts each. */
+  alerts?: string[];
+  env?: Record<string, string>;
 }): Promise<RunningServer> {
   const port = opts.port ?? (await freePort());
   const clock = opts.clock === undefined ? sharedClock : opts.clock;
@@ -262,6 +277,7 @@ export async function startServer(opts: {
       opts.app ?? appDist,
       '--live',
       opts.live ?? 'simulated',
+      ...(opts.alerts ?? []).flatMap((a) => ['--alerts', a]),
     ],
     {
       cwd: root,
@@ -270,6 +286,7 @@ export async function startServer(opts: {
         ...process.env,
         LOG_LEVEL: 'warn',
         FERLO_NOW: clock ? new Date(clock.now()).toISOString() : '',
+        ...opts.env,
       },
     },
   );
@@ -336,16 +353,46 @@ export async function storedTimetable(
   return { ...doc, savedate: Math.floor(server.now() / 1000) };
 }
 
+export interface LiveTrain {
+  num: string | number;
+  etat?: string;
+  date: { val: string; jsdate: number };
+}
+
+async function apiJson<T>(server: RunningServer, path: string): Promise<T> {
+  const res = await fetch(`${server.url}/api/${path}`);
+  if (!res.ok) throw new Error(`${path}: ${res.status}`);
+  return (await res.json()) as T;
+}
+
+/** A station whose live answer, all directions, has a cancelled train among its next ten. */
+export async function stationWithCancelledTrain(
+  server: RunningServer,
+): Promise<{ code: string; train: LiveTrain }> {
+  const seen = new Set<string>();
+  const queue = ['PSL', 'PE', 'GDS', 'ARW', 'MGT'];
+  while (queue.length > 0) {
+    const code = queue.shift()!;
+    if (seen.has(code)) continue;
+    seen.add(code);
+    const live = await apiJson<{ passages?: { train?: LiveTrain[] } }>(server, `mobil/${code}/0`);
+    const next = [...(live.passages?.train ?? [])].sort((a, b) => a.date.jsdate - b.date.jsdate).slice(0, 10);
+    const cancelled = next.find((t) => t.etat === 'Supprimé');
+    if (cancelled) return { code, train: cancelled };
+    const served = await apiJson<{ codeTR3A: string }[]>(server, `dessertes/${code}`).catch(() => []);
+    for (const s of served) if (!seen.has(s.codeTR3A)) queue.push(s.codeTR3A);
+  }
+  throw new Error(`no cancelled train among the next ten at any of ${seen.size} stations`);
+}
+
+/** A journey from `depart` to `arrivee` (every direction by default), as the app stores it. */
+export function journey(idTrajet: number, depart: string, arrivee = '0'): Required<SeedTrajet> {
+  return { idTrajet, depart, arrivee, is_ar: false, distance: null, aller: true };
+}
+
 /** Journeys from each station to every direction, numbered in order, as the app stores them. */
 export function allDirections(departs: readonly string[]): Required<SeedTrajet>[] {
-  return departs.map((depart, idTrajet) => ({
-    idTrajet,
-    depart,
-    arrivee: '0',
-    is_ar: false,
-    distance: null,
-    aller: true,
-  }));
+  return departs.map((depart, idTrajet) => journey(idTrajet, depart));
 }
 
 /** The stored timetables of these journeys, keyed by journey id, as the store's `saveGtfs` holds them. */
@@ -356,6 +403,23 @@ export async function storedTimetables(
   const saveGtfs: Record<string, unknown> = {};
   for (const t of journeys) saveGtfs[t.idTrajet] = await storedTimetable(server, t.depart, t.arrivee);
   return saveGtfs;
+}
+
+/**
+ * A page of the phone opened on the board, these journeys and their timetables stored before, as
+ * after an earlier visit (15 trains a card, location off, unless `extra` says otherwise).
+ */
+export async function boardWith(
+  phone: BrowserContext,
+  server: RunningServer,
+  journeys: readonly SeedTrajet[],
+  extra: Record<string, unknown> = {},
+): Promise<Page> {
+  const saveGtfs = await storedTimetables(server, journeys);
+  await seedStore(phone, server.url, { favoris: journeys, saveGtfs, max: 15, nogeoloc: true, ...extra });
+  const page = await phone.newPage();
+  await openApp(page, server.url);
+  return page;
 }
 
 /**
@@ -421,7 +485,10 @@ export function active(page: Page): Locator {
   return page.locator(ACTIVE);
 }
 
-/** On the favourites screen: types `typed`, picks `pick`, the destination `destinationLabel` if given, and saves. */
+/**
+ * On the favourites screen: types `typed`, picks `pick`, the destination `destinationLabel` if given,
+ * and saves; the app shows the board, and the test comes back to the favourites screen.
+ */
 export async function addJourney(
   page: Page,
   typed: string,
@@ -435,7 +502,11 @@ export async function addJourney(
   await select.waitFor();
   if (destinationLabel) await select.selectOption({ label: destinationLabel });
   await s.locator('ion-button.sauvegarder').click();
-  await s.locator('.add-card .destination').waitFor({ state: 'detached' });
+  await page.locator(`${ACTIVE}.horaires`).waitFor();
+  await page.evaluate(() => (location.hash = '#/ajout'));
+  await active(page).locator('.add-card').waitFor();
+  await transitionsEnded(page);
+  await active(page).locator('.add-card .destination').waitFor({ state: 'detached' });
 }
 
 export async function openApp(page: Page, base: string, hash = '#/'): Promise<void> {
@@ -443,11 +514,21 @@ export async function openApp(page: Page, base: string, hash = '#/'): Promise<vo
   await page.locator(`${ACTIVE}`).first().waitFor();
 }
 
-/** Keeps a picture of the state a test reached, and checks that state's accessibility. */
+/**
+ * Keeps a picture of the state a test reached, and checks that state's accessibility, in the light
+ * theme and in the dark one (the phone's setting), coming back to the light one.
+ */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(screenshotDir, { recursive: true });
   await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
   await expectAccessible(page, name);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  try {
+    await page.screenshot({ path: join(screenshotDir, `${name}-dark.png`) });
+    await expectAccessible(page, `${name}, dark`);
+  } finally {
+    await page.emulateMedia({ colorScheme: 'light' });
+  }
 }
 
 // One DevTools session per page: a touch begun in one session cannot be continued in another.
@@ -464,6 +545,15 @@ function touchSession(page: Page): Promise<CDPSession> {
 
 type Point = { x: number; y: number };
 
+/** Resolves once the page has drawn `n` frames. */
+function frames(page: Page, n: number): Promise<void> {
+  // Written out, so that no helper of the test's own build is called in the page.
+  return page.evaluate(`new Promise((done) => {
+    const step = (left) => (left === 0 ? done() : requestAnimationFrame(() => step(left - 1)));
+    step(${Math.max(0, Math.floor(n))});
+  })`);
+}
+
 async function touchDrag(page: Page, from: Point, to: Point, steps: number, release: boolean): Promise<void> {
   const cdp = await touchSession(page);
   const at = (i: number) => [
@@ -474,6 +564,11 @@ async function touchDrag(page: Page, from: Point, to: Point, steps: number, rele
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) });
     await page.waitForTimeout(16);
   }
+  // Ionic's gestures take one move a frame and drop those that come before it: once a frame has
+  // passed, the last position is given again, so that a finger left down is seen where it stopped.
+  await frames(page, 2);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(steps) });
+  await frames(page, 2);
   if (release) await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 

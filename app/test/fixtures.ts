@@ -1,5 +1,5 @@
 // Small timetable builders for the engine's tests.
-import type { DepartureEntry, LiveEntry, Valid } from '../src/services/types';
+import type { DepartureEntry, GareAjoutee, LiveEntry, Valid } from '../src/services/types';
 
 export const ALL_WEEK = [0, 1, 2, 3, 4, 5, 6];
 
@@ -61,3 +61,19 @@ export function liveEntry(
 export function at(y: number, mo: number, d: number, h = 0, mi = 0): number {
   return new Date(y, mo - 1, d, h, mi).getTime();
 }
+
+/** Stations the server's feed adds beyond the table, as `gares` lists them. */
+export const BEAUVAIS: GareAjoutee = {
+  code: 'IDFM-411318',
+  name: 'Beauvais',
+  latitude: 49.426202,
+  longitude: 2.088507,
+  lignes: ['H'],
+};
+export const ROSA_PARKS: GareAjoutee = {
+  code: 'IDFM-73798',
+  name: 'Rosa Parks',
+  latitude: 48.896539,
+  longitude: 2.373449,
+  lignes: ['E'],
+};

@@ -1,7 +1,10 @@
-// After midnight the board still shows the trains of the service day before that have yet to leave.
+// After midnight the board still shows the trains of the service day before that have yet to leave,
+// written as the clock reads them; the day timetable lists them on the day they leave.
 import { describe, expect } from 'vitest';
 import { it } from '../fixture.js';
-import { active, openApp, seedStore, storedTimetable, testClock } from '../harness.js';
+import { nbsp } from '../french.js';
+import { openedFully } from '../overlays.js';
+import { active, openApp, screenshot, seedStore, storedTimetable, testClock } from '../harness.js';
 
 // Wednesday 00:40: Tuesday's trains stored at 24:51, 25:12 and 25:23 leave from Achères Ville
 // at 00:51, 01:12 and 01:23, before any of Wednesday's.
@@ -19,11 +22,34 @@ describe('the board at 00:40', () => {
     await openApp(page, server.url);
     const rows = active(page).locator('.trajet tr.train');
     await expect.poll(() => rows.count()).toBe(5);
-    const times = await rows.locator('.train-time').allInnerTexts();
-    expect(times[0]).toContain('0:51');
-    expect(times[1]).toContain('1:12');
-    expect(times[2]).toContain('1:23');
+    const times = await rows.locator('.train-main').allInnerTexts();
+    expect(times.slice(0, 3)).toEqual(['00:51', '01:12', '01:23']);
     // Then Wednesday's first trains, in the morning.
     expect(times[3]).toMatch(/0[4-7]:\d\d/);
+    expect(await rows.first().locator('.train-countdown').innerText()).toMatch(/^dans\u00a01[01]\u00a0min$/);
+    await screenshot(page, 'after-midnight-board');
+
+    // The day's page: Tuesday's trains after midnight first, in leaving order, those gone dimmed.
+    await active(page).locator('.calendar-link').click();
+    const s = active(page);
+    const slide = s.locator('.swiper-slide-active');
+    await slide.locator('.train-row').first().waitFor();
+    expect(await s.locator('.day-date').textContent()).toBe('Mercredi 23/12/2026');
+    const day = await slide.locator('.train-row .time').allInnerTexts();
+    const shown = day.indexOf('00:51');
+    expect(day.slice(shown, shown + 3)).toEqual(['00:51', '01:12', '01:23']);
+    expect([...day].sort()).toEqual(day);
+    expect(day.some((t) => t.startsWith('24') || t.startsWith('25'))).toBe(false);
+    const gone = await slide
+      .locator('.train-row')
+      .evaluateAll((list) => list.map((r) => r.classList.contains('train-gone')));
+    expect(gone.slice(0, shown).every(Boolean)).toBe(true);
+    expect(gone.slice(shown).some(Boolean)).toBe(false);
+    await screenshot(page, 'after-midnight-agenda');
+    const modal = page.locator('ion-modal.detail-view');
+    await openedFully(modal, () => slide.locator('.train-row').nth(shown).click());
+    await expect
+      .poll(() => modal.locator('.detail-block p').allInnerTexts())
+      .toEqual([nbsp("Départ prévu d'Achères Ville à : 00:51")]);
   });
 });

@@ -6,47 +6,24 @@ import { writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { expectAccessible } from '../axe.js';
 import { it } from '../fixture.js';
 import { openedFully } from '../overlays.js';
 import {
   active,
+  boardWith,
   demoDb,
-  openApp,
+  journey,
   readStore,
-  seedStore,
   startServer,
-  storedTimetables,
   TEST_NOW,
   testClock,
   tmpDir,
-  type RunningServer,
 } from '../harness.js';
 
 const { FeedMessage } = GtfsRealtimeBindings.transit_realtime;
-
-const trajet = (idTrajet: number, depart: string, arrivee = '0') => ({
-  idTrajet,
-  depart,
-  arrivee,
-  is_ar: false,
-  distance: null,
-  aller: true,
-});
-
-async function boardOf(
-  phone: BrowserContext,
-  server: RunningServer,
-  journeys: ReturnType<typeof trajet>[],
-): Promise<Page> {
-  const saveGtfs = await storedTimetables(server, journeys);
-  await seedStore(phone, server.url, { favoris: journeys, saveGtfs, max: 15, nogeoloc: true });
-  const page = await phone.newPage();
-  await openApp(page, server.url);
-  return page;
-}
 
 /** The server can be cut off (every answer routed, so the browser's cache stays out of the way). */
 async function cutOff(page: Page) {
@@ -73,7 +50,7 @@ describe('alerts of the simulated source', () => {
     server,
     phone,
   }) => {
-    const page = await boardOf(phone, server, [trajet(0, 'GDS'), trajet(1, 'ARW')]);
+    const page = await boardWith(phone, server, [journey(0, 'GDS'), journey(1, 'ARW')]);
     const line = alertLines(page).first();
     await line.waitFor({ timeout: 15_000 });
     expect(await line.innerText()).toContain('Ligne D : trafic perturbé');
@@ -107,7 +84,7 @@ describe('alerts of the simulated source', () => {
     server,
     phone,
   }) => {
-    const page = await boardOf(phone, server, [trajet(0, 'PSY')]);
+    const page = await boardWith(phone, server, [journey(0, 'PSY')]);
     const server$ = await cutOff(page);
     const line = alertLines(page).first();
     await line.waitFor({ timeout: 15_000 });
@@ -136,7 +113,7 @@ describe('alerts of the simulated source', () => {
     server,
     phone,
   }) => {
-    const page = await boardOf(phone, server, [trajet(0, 'GDS')]);
+    const page = await boardWith(phone, server, [journey(0, 'GDS')]);
     const row = card(page).locator('tr.train-late:has(.line-badge[data-ligne="D"])').first();
     await row.waitFor({ timeout: 15_000 });
     const live = await row.locator('.train-main').innerText();
@@ -223,7 +200,7 @@ describe('a recorded GTFS-realtime message, replayed at its own time', () => {
     const db = await demoDb();
     const server = await startServer({ db: db.path, clock: testClock(TEST_NOW), live: `gtfs-rt=${file}` });
     try {
-      const page = await boardOf(phone, server, [trajet(0, 'ARW', 'PSL')]);
+      const page = await boardWith(phone, server, [journey(0, 'ARW', 'PSL')]);
       const line = alertLines(page).first();
       await line.waitFor({ timeout: 15_000 });
       expect(await line.innerText()).toContain(`Train ${entry.num} : arrêt supprimé`);
@@ -231,7 +208,7 @@ describe('a recorded GTFS-realtime message, replayed at its own time', () => {
       const scheduled = entry.date.val;
       const row = card(page).locator('tr.train-late', { hasText: scheduled }).first();
       await row.waitFor();
-      expect(await row.locator('.delay-badge').innerText()).toBe('+6 min');
+      expect(await row.locator('.delay-badge').innerText()).toBe('+6\u00a0min');
       await expectAccessible(page, 'board with a recorded alert');
 
       const modal = page.locator('ion-modal.detail-view');

@@ -96,7 +96,7 @@ describe('departures board', () => {
     await empty.waitFor();
     expect(await empty.locator('p').allInnerTexts()).toEqual([
       'Aucune gare enregistrée.',
-      'Cliquez ici pour en ajouter.',
+      'Touchez ici pour en ajouter.',
     ]);
     expect(await board(page).locator('ion-title').innerText()).toBe('Ferlo');
     await screenshot(page, 'board-empty');
@@ -198,18 +198,33 @@ describe('departures board', () => {
     const start = { x: box.x + 60, y: box.y + 30 };
     const alert = page.locator('ion-alert');
 
-    await touchSwipe(page, start, 140);
-    await page.waitForTimeout(300);
-    expect(await alert.count()).toBe(0);
-    await expect.poll(() => card.evaluate((el) => el.style.transform)).toBe('');
+    // Every question asked, counted: the short swipe's would show up in the count, however late.
+    await page.evaluate(() => {
+      const w = window as unknown as { asked: number };
+      w.asked = 0;
+      document.addEventListener('ionAlertWillPresent', () => (w.asked += 1));
+    });
+    const asked = () => page.evaluate(() => (window as unknown as { asked: number }).asked);
+    const transform = () => card.evaluate((el) => el.style.transform);
+    // Back in place once its snap-back has run: a finger put down before would miss it.
+    const atRest = () => expect.poll(async () => (await card.boundingBox())?.x).toBe(box.x);
+
+    // A short swipe: the card follows the finger (Ionic moves it a frame later), then snaps back.
+    await touchSwipe(page, start, 140, { release: false });
+    await expect.poll(transform).toBe('translateX(140px)');
+    await touchRelease(page);
+    await expect.poll(transform).toBe('');
+    await atRest();
 
     // Held mid-swipe, the card follows the finger and fades.
     await touchSwipe(page, start, 200, { release: false });
-    expect(await card.evaluate((el) => el.style.transform)).toBe('translateX(200px)');
+    await expect.poll(transform).toBe('translateX(200px)');
     expect(Number(await card.evaluate((el) => el.style.opacity))).toBeLessThan(0.6);
     await screenshot(page, 'board-swipe-moving');
     await alertPresented(page, () => touchRelease(page));
     expect(await alert.locator('.alert-message').innerText()).toBe(nbsp('Voulez-vous supprimer ce trajet ?'));
+    // This one alone: the short swipe asked nothing.
+    expect(await asked()).toBe(1);
     expect((await alert.locator('button').allInnerTexts()).map((t) => t.toLowerCase())).toEqual([
       'non',
       'oui',
@@ -219,8 +234,9 @@ describe('departures board', () => {
     await screenshot(page, 'board-swipe-confirm');
     await alert.locator('button', { hasText: /non/i }).tap();
     await alert.waitFor({ state: 'detached' });
-    await expect.poll(() => card.evaluate((el) => el.style.transform)).toBe('');
+    await expect.poll(transform).toBe('');
     expect(await cards(page).count()).toBe(2);
+    await atRest();
 
     await alertPresented(page, () => touchSwipe(page, { x: box.x + box.width - 40, y: start.y }, -220));
     // A touch tap on the alert right after the swipe's own touches is at times not turned into a
@@ -247,8 +263,12 @@ describe('departures board', () => {
     expect(await modal.locator('.detail-block p').first().innerText()).toMatch(
       /^(Retard actuel\u00a0: |Départ prévu de Paris Est à\u00a0: )/,
     );
-    expect(await modal.locator('.detail-stops-title').innerText()).toBe(nbsp('Dessertes théoriques :'));
     await modal.locator('li.detail-stop').first().waitFor();
+    // "Dessertes :" once live times show, of a train the live data told about.
+    const live = /train-(ontime|late)/.test((await row.getAttribute('class')) ?? '');
+    await expect
+      .poll(() => modal.locator('.detail-stops-title').innerText())
+      .toBe(nbsp(live ? 'Dessertes :' : 'Dessertes théoriques :'));
     expect(await modal.locator('.detail-loading').count()).toBe(0);
     const stops = await modal.locator('li.detail-stop').allInnerTexts();
     expect(stops.length).toBeGreaterThan(1);

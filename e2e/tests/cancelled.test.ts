@@ -4,37 +4,7 @@ import { describe, expect } from 'vitest';
 import { expectAccessible } from '../axe.js';
 import { it } from '../fixture.js';
 import { openedFully } from '../overlays.js';
-import { active, openApp, seedStore, storedTimetable, type RunningServer } from '../harness.js';
-
-interface LiveTrain {
-  num: string | number;
-  etat?: string;
-  date: { val: string; jsdate: number };
-}
-
-async function json<T>(server: RunningServer, path: string): Promise<T> {
-  const res = await fetch(`${server.url}/api/${path}`);
-  if (!res.ok) throw new Error(`${path}: ${res.status}`);
-  return (await res.json()) as T;
-}
-
-/** A station whose live answer, all directions, has a cancelled train among its next ten. */
-async function stationWithCancelledTrain(server: RunningServer): Promise<{ code: string; train: LiveTrain }> {
-  const seen = new Set<string>();
-  const queue = ['PSL', 'PE', 'GDS', 'ARW', 'MGT'];
-  while (queue.length > 0) {
-    const code = queue.shift()!;
-    if (seen.has(code)) continue;
-    seen.add(code);
-    const live = await json<{ passages?: { train?: LiveTrain[] } }>(server, `mobil/${code}/0`);
-    const next = [...(live.passages?.train ?? [])].sort((a, b) => a.date.jsdate - b.date.jsdate).slice(0, 10);
-    const cancelled = next.find((t) => t.etat === 'Supprimé');
-    if (cancelled) return { code, train: cancelled };
-    const served = await json<{ codeTR3A: string }[]>(server, `dessertes/${code}`).catch(() => []);
-    for (const s of served) if (!seen.has(s.codeTR3A)) queue.push(s.codeTR3A);
-  }
-  throw new Error(`no cancelled train among the next ten at any of ${seen.size} stations`);
-}
+import { active, openApp, seedStore, stationWithCancelledTrain, storedTimetable } from '../harness.js';
 
 describe('cancelled trains', () => {
   it('the board strikes a cancelled train through with "Supprimé"; its detail says "Train supprimé"', async ({

@@ -135,7 +135,7 @@ describe('the board', () => {
 });
 
 describe('station search', () => {
-  it('finds what people type, tells shared names apart by their lines, and says when nothing matches', async ({
+  it('finds what people type, offers each place once with all its lines, and says when nothing matches', async ({
     server,
     phone,
   }) => {
@@ -161,18 +161,22 @@ describe('station search', () => {
     await field.fill('paris');
     await expect.poll(async () => (await labels()).length).toBe(8);
     const names = await labels();
-    expect(names.slice(0, 2)).toEqual(['Paris Nord', 'Paris Nord']);
-    expect(names).toContain('Paris Saint-Lazare');
+    // Each place once, the busiest first.
+    expect(names.slice(0, 2)).toEqual(['Paris Nord', 'Paris Saint-Lazare']);
+    expect(new Set(names).size).toBe(names.length);
     expect(names).toContain('Paris Montparnasse');
     const lines = await badges();
     expect(lines.every((l) => l !== '')).toBe(true);
-    expect(lines[0]).not.toBe(lines[1]);
+    expect(lines[0]).toBe('BDHK');
     await screenshot(page, 'commuter-search-paris');
 
     await field.fill('cdg');
     await expect.poll(labels).toEqual(['Aéroport Charles de Gaulle 1', 'Aéroport Charles de Gaulle 2 TGV']);
 
+    // A slip is forgiven; words that match nothing say so.
     await field.fill('gare du nrd');
+    await expect.poll(labels).toEqual(['Paris Nord']);
+    await field.fill('nulle part');
     await expect.poll(() => s.locator('.no-match').innerText()).toBe('Aucune gare trouvée.');
     expect(await s.locator('.suggestions').count()).toBe(0);
     await screenshot(page, 'commuter-search-none');
@@ -302,6 +306,10 @@ describe('location', () => {
       .poll(async () => (await heads()).map((h) => h.split(' à ')[0].trim()))
       .toEqual(['Argenteuil', 'Paris Est']);
     expect((await heads())[0]).toMatch(/à <100\u00a0m$/);
+    // once both journeys' refreshes have ended, each asked for its live data once
+    await expect.poll(() => active(page).locator('.refresh-icon.spin_image').count()).toBe(0);
+    await expect.poll(() => live).toBe(2);
+    await expect.poll(() => active(page).locator('.refresh-icon.spin_image').count()).toBe(0);
     expect(live).toBe(2);
   });
 });

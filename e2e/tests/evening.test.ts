@@ -1,5 +1,5 @@
-// The board late in the evening: countdowns in hours and minutes, and tomorrow's trains after a
-// divider naming the day, with no countdown.
+// The board late in the evening: countdowns in hours and minutes, tomorrow's trains after a divider
+// naming the day, still counted down by the time left.
 import { describe, expect } from 'vitest';
 import { it } from '../fixture.js';
 import { active, openApp, screenshot, seedStore, storedTimetable, testClock } from '../harness.js';
@@ -8,7 +8,7 @@ import { active, openApp, screenshot, seedStore, storedTimetable, testClock } fr
 it.override({ clock: testClock('2026-12-22T22:38:00+01:00') });
 
 describe('the board at 22:38', () => {
-  it('counts in hours from an hour on, and puts tomorrow after "Demain" with no countdown', async ({
+  it('counts in hours from an hour on, and puts tomorrow after "Demain", counted by the time left', async ({
     server,
     phone,
   }) => {
@@ -35,10 +35,13 @@ describe('the board at 22:38', () => {
     const at = rows.findIndex((r) => 'divider' in r);
     expect(rows[at]).toEqual({ divider: 'Demain' });
     expect(rows.filter((r) => 'divider' in r)).toHaveLength(1);
-    for (const r of rows.slice(at + 1)) expect(r).toEqual({ countdown: undefined });
+    // Tomorrow's first trains are a few hours off: their countdown goes on, in hours.
+    for (const r of rows.slice(at + 1)) expect(r.countdown).toMatch(/^dans\u00a0\d+\u00a0h\u00a0[0-5]\d$/);
     for (const r of rows.slice(0, at)) {
       if ('countdown' in r && r.countdown !== undefined)
-        expect(r.countdown).toMatch(/^(maintenant|dans [1-5]?\d min|dans \d+ h [0-5]\d)$/);
+        expect(r.countdown).toMatch(
+          /^(maintenant|dans\u00a0[1-5]?\d\u00a0min|dans\u00a0\d+\u00a0h\u00a0[0-5]\d)$/,
+        );
     }
     await screenshot(page, 'evening-board');
   });

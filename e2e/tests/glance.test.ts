@@ -42,9 +42,10 @@ describe('at a glance', () => {
     }
     const countdowns = await active(page).locator('.train-countdown').allInnerTexts();
     expect(countdowns.length).toBeGreaterThan(0);
-    for (const c of countdowns) expect(c).toMatch(/^(dans \d+ min|maintenant)$/);
+    // Its words kept together, as units are elsewhere.
+    for (const c of countdowns) expect(c).toMatch(/^(dans\u00a0\d+\u00a0min|maintenant)$/);
     const badges = await active(page).locator('tr.train-late .delay-badge').allInnerTexts();
-    for (const b of badges) expect(b).toMatch(/^[+\u2212]\d+ min$/);
+    for (const b of badges) expect(b).toMatch(/^[+\u2212]\d+\u00a0min$/);
     expect(await active(page).locator('.trajet-arrivee').innerText()).toBe('Vers Paris Saint-Lazare');
   });
 

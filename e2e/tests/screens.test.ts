@@ -16,6 +16,7 @@ import {
   type RunningServer,
 } from '../harness.js';
 import { nbsp } from '../french.js';
+import { transitionsEnded } from '../overlays.js';
 
 /** ion-content's scroll element accessor. */
 interface Scrollable {
@@ -89,7 +90,8 @@ describe('favourites', () => {
       .poll(() => storedFavoris(page))
       .toMatchObject([{ idTrajet: 0, depart: 'ARW', arrivee: '0' }]);
 
-    await go(page, '#/');
+    // Saved, the journey is shown on the board.
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/');
     await expect.poll(() => boardCards(page)).toEqual([nbsp('Argenteuil | Vers : Toutes directions')]);
     await expect.poll(() => screen(page).locator('tr.train').count(), { timeout: 15_000 }).toBe(5);
     await screenshot(page, 'screens-board-argenteuil');
@@ -191,11 +193,18 @@ describe('day timetable', () => {
   suitePhone((p) => (page = p), argenteuil);
 
   const headerDate = () => screen(page).locator('.day-date').textContent();
+  /** The local date `offset` days from today, as the header writes it: "Mardi 22/12/2026". */
   const localDate = (offset: number) =>
     page.evaluate((n) => {
       const d = new Date();
       d.setDate(d.getDate() + n);
-      return new Intl.DateTimeFormat().format(d);
+      const text = new Intl.DateTimeFormat('fr-FR', {
+        weekday: 'long',
+        day: '2-digit',
+        month: '2-digit',
+        year: 'numeric',
+      }).format(d);
+      return text.charAt(0).toUpperCase() + text.slice(1);
     }, offset);
 
   it('offers the journeys to choose from without an id', async ({ server }) => {
@@ -207,22 +216,37 @@ describe('day timetable', () => {
     expect(await page.evaluate(() => location.hash)).toBe('#/agenda?id=0');
   });
 
-  it('browses three days back and forward, the header in the local format', async ({ server }) => {
+  it('browses three days back and forward, the header with its weekday', async ({ server }) => {
     await openApp(page, server.url, '#/agenda?id=0');
     const s = screen(page);
     expect(await headerDate()).toBe(await localDate(0));
-    expect(await headerDate()).toMatch(/^\d\d\/\d\d\/\d{4}$/);
-    // The carousel takes no new step while it slides, as with a finger: let each step land.
+    expect(await headerDate()).toBe('Mardi 22/12/2026');
     const step = async (arrow: string, n: number) => {
       await s.locator(arrow).click();
       await expect.poll(headerDate).toBe(await localDate(n));
-      await page.waitForTimeout(450);
     };
     for (const n of [-1, -2, -3]) await step('.day-prev', n);
     await screenshot(page, 'screens-agenda-3-days-back');
     for (const n of [-2, -1, 0]) await step('.day-next', n);
-    expect(await s.locator('.swiper-slide-active').getAttribute('data-swiper-slide-index')).toBe('0');
-    // A swipe moves one day as the arrows do.
+    await expect
+      .poll(() => s.locator('.swiper-slide-active').getAttribute('data-swiper-slide-index'))
+      .toBe('0');
+    // Two taps 150 ms apart, while the carousel still slides, move two days.
+    await s.locator('.day-next').click();
+    await page.waitForTimeout(150);
+    await s.locator('.day-next').click();
+    await expect.poll(headerDate).toBe(await localDate(2));
+    await expect
+      .poll(() => s.locator('.swiper-slide-active').getAttribute('data-swiper-slide-index'))
+      .toBe('2');
+    await s.locator('.day-prev').click();
+    await s.locator('.day-prev').click();
+    await expect.poll(headerDate).toBe(await localDate(0));
+    await expect
+      .poll(() => s.locator('.swiper-slide-active').getAttribute('data-swiper-slide-index'))
+      .toBe('0');
+    // A swipe, once the carousel is at rest, moves one day as the arrows do.
+    await transitionsEnded(page);
     const box = await s.locator('.day-carousel').boundingBox();
     if (!box) throw new Error('no carousel');
     const cdp = await page.context().newCDPSession(page);
@@ -330,6 +354,9 @@ describe('options', () => {
   it('purge asks first, then empties the app', async () => {
     await go(page, '#/options');
     const s = screen(page);
+    // Its button says what it does.
+    expect((await s.locator('ion-button.purge').textContent())?.trim()).toBe('Tout effacer');
+    expect(await s.locator('.opt-purge p').textContent()).toBe('Attention, cela supprimera tous vos trajets');
     await s.locator('ion-button.purge').click();
     const alert = page.locator('ion-alert');
     await expect.poll(() => alert.textContent()).toContain(nbsp("Voulez-vous réinitialiser l'application ?"));
@@ -378,16 +405,27 @@ describe('about, help and cloud', () => {
     await screenshot(page, 'screens-apropos');
   });
 
-  it('the help screen shows three slides of the help picture with arrows and dots', async ({ server }) => {
+  it('the help screen shows three pictures of the app with arrows and dots, under its title', async ({
+    server,
+  }) => {
     await openApp(page, server.url, '#/aide');
     const s = screen(page);
     await expect.poll(() => s.locator('.swiper-pagination-bullet').count()).toBe(3);
-    expect(await s.locator('img.help-image').count()).toBe(3);
-    const loaded = await s
-      .locator('img.help-image')
-      .first()
-      .evaluate((img) => (img as HTMLImageElement).naturalWidth);
-    expect(loaded).toBeGreaterThan(100);
+    await expect.poll(() => s.locator('ion-title').allTextContents()).toEqual(['Aide']);
+    const images = s.locator('img.help-image');
+    expect(await images.count()).toBe(3);
+    const sources = await images.evaluateAll((list) => list.map((img) => (img as HTMLImageElement).src));
+    expect(new Set(sources).size).toBe(3);
+    const widths = await images.evaluateAll((list) =>
+      Promise.all(
+        list.map(async (img) => {
+          await (img as HTMLImageElement).decode();
+          return (img as HTMLImageElement).naturalWidth;
+        }),
+      ),
+    );
+    for (const width of widths) expect(width).toBeGreaterThan(100);
+    expect(await s.locator('.help-caption').count()).toBe(3);
     const activeBullet = () =>
       s
         .locator('.swiper-pagination-bullet')

@@ -2,9 +2,10 @@
 import { describe, expect } from 'vitest';
 import { it } from '../fixture.js';
 import { active, openApp, screenshot } from '../harness.js';
+import { transitionsEnded } from '../overlays.js';
 
 describe('shell', () => {
-  it('side menu: six items; a plain item changes screen and closes the menu; "Retour" goes back', async ({
+  it('side menu: seven items; a plain item changes screen and closes the menu; "Retour" goes back', async ({
     server,
     phone,
   }) => {
@@ -19,11 +20,12 @@ describe('shell', () => {
       'Accueil',
       'Gérer les favoris',
       'Options',
+      'Sauvegarde cloud',
       'À propos',
       'Aide',
       "Noter l'application",
     ]);
-    expect(await menu.locator('ion-item ion-icon').count()).toBe(6);
+    expect(await menu.locator('ion-item ion-icon').count()).toBe(7);
     await page.waitForTimeout(300);
     await screenshot(page, 'shell-menu');
 
@@ -45,6 +47,14 @@ describe('shell', () => {
     await menu.locator('ion-item', { hasText: 'Aide' }).tap();
     await expect.poll(() => page.url()).toMatch(/#\/aide$/);
     await active(page).locator('img.help-image').first().waitFor();
+
+    // And the cloud screen.
+    await transitionsEnded(page);
+    await active(page).locator('ion-menu-button').tap();
+    await expect.poll(() => menu.evaluate((m) => (m as HTMLIonMenuElement).isOpen())).toBe(true);
+    await menu.locator('ion-item', { hasText: 'Sauvegarde cloud' }).tap();
+    await expect.poll(() => page.url()).toMatch(/#\/cloud$/);
+    await active(page).locator('.user-card').waitFor();
   });
 
   it('"Noter l\'application" opens the store page outside, closes the menu and stays on the screen', async ({

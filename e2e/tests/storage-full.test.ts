@@ -64,6 +64,14 @@ function fillDisk(): void {
   closeSync(fd);
 }
 
+/** Takes every byte that comes free (a file Chromium drops as it compacts) until stopped. */
+function keepFull(): () => void {
+  const timer = setInterval(() => {
+    if (free() > 0) fillDisk();
+  }, 20);
+  return () => clearInterval(timer);
+}
+
 const free = () => {
   const { bavail, bsize } = statfsSync(disk);
   return bavail * bsize;
@@ -149,9 +157,15 @@ describe.skipIf(!mounted)('a full disk (needs to mount a small tmpfs, as root)',
         })
         .toBe(0);
 
-      await addJourney(page, 'ermont', 'Ermont Halte');
-      await page.evaluate(() => (location.hash = '#/'));
-      await expect.poll(() => storageFull(page), { timeout: 10_000 }).toBe(STORAGE_FULL);
+      // a loaded machine leaves Chromium time to free a file between the filling and the write
+      const stopFilling = keepFull();
+      try {
+        await addJourney(page, 'ermont', 'Ermont Halte');
+        await page.evaluate(() => (location.hash = '#/'));
+        await expect.poll(() => storageFull(page), { timeout: 20_000 }).toBe(STORAGE_FULL);
+      } finally {
+        stopFilling();
+      }
       // Shown in this run all the same (the storage cannot even be opened to be read meanwhile).
       expect(await active(page).locator('.trajet').count()).toBe(2);
       await transitionsEnded(page);

@@ -66,7 +66,7 @@ const feed = createServer((_req, res) => {
 
 // --- servers in child processes ------------------------------------------------------------------
 
-interface Child {
+export interface Child {
   child: ChildProcess;
   base: string;
   output: () => string;
@@ -74,7 +74,7 @@ interface Child {
 }
 
 /** `serve` of one build in a child process, listening when this resolves; `fileLimit` sets its ulimit -n. */
-async function serve(
+export async function serve(
   build: ServerBuild,
   dbPath: string,
   args: string[],
@@ -131,7 +131,11 @@ interface Got {
 }
 
 /** One GET on a connection of its own: status, body bytes as sent (not decoded), time taken. */
-function fetchRaw(url: string, headers: Record<string, string> = {}, timeoutMs = 10_000): Promise<Got> {
+export function fetchRaw(
+  url: string,
+  headers: Record<string, string> = {},
+  timeoutMs = 10_000,
+): Promise<Got> {
   const from = performance.now();
   return new Promise((ok, fail) => {
     const req = get(url, { headers, agent: false, timeout: timeoutMs }, (res) => {
@@ -146,12 +150,12 @@ function fetchRaw(url: string, headers: Record<string, string> = {}, timeoutMs =
   });
 }
 
-async function health(base: string): Promise<Record<string, unknown>> {
+export async function health(base: string): Promise<Record<string, unknown>> {
   return JSON.parse(await (await fetch(`${base}/health`)).text()) as Record<string, unknown>;
 }
-const liveOf = async (base: string) => (await health(base)).liveStatus as Record<string, unknown>;
+export const liveOf = async (base: string) => (await health(base)).liveStatus as Record<string, unknown>;
 
-async function until(probe: () => Promise<boolean>, limitMs: number, what: string): Promise<void> {
+export async function until(probe: () => Promise<boolean>, limitMs: number, what: string): Promise<void> {
   const end = performance.now() + limitMs;
   while (!(await probe().catch(() => false))) {
     if (performance.now() > end) throw new Error(`${what}: not within ${limitMs / 1000} s`);
@@ -349,6 +353,17 @@ async function compression(build: ServerBuild, db: string): Promise<string> {
 
 // --- the run -------------------------------------------------------------------------------------
 
+export type Case = [title: string, run: (b: ServerBuild) => Promise<string>];
+
+/** Each case against each build in turn, a line of figures for each; a case that fails says why. */
+export async function runCases(cases: Case[], builds: ServerBuild[]): Promise<void> {
+  for (const [title, run] of cases) {
+    console.log(title);
+    for (const b of builds)
+      console.log(`  ${b.name.padEnd(7)} ${await run(b).catch((e: Error) => `failed: ${e.message}`)}`);
+  }
+}
+
 export async function runEdgeCases(
   builds: ServerBuild[],
   db: string,
@@ -357,7 +372,7 @@ export async function runEdgeCases(
 ): Promise<void> {
   await new Promise<void>((r) => feed.listen(0, '127.0.0.1', r));
   const feedUrl = `http://127.0.0.1:${(feed.address() as AddressInfo).port}/trip-updates`;
-  const cases: [string, (b: ServerBuild) => Promise<string>][] = [
+  const cases: Case[] = [
     ['5. A feed whose clock is a day ahead', (b) => clockAhead(b, db, feedUrl)],
     ['6. A database copied over in place', (b) => copiedOver(b, db, later, dir)],
     ['7. Idle connections', (b) => idleFlood(b, db)],
@@ -366,11 +381,7 @@ export async function runEdgeCases(
     ['11. Compression negotiation', (b) => compression(b, db)],
   ];
   try {
-    for (const [title, run] of cases) {
-      console.log(title);
-      for (const b of builds)
-        console.log(`  ${b.name.padEnd(7)} ${await run(b).catch((e: Error) => `failed: ${e.message}`)}`);
-    }
+    await runCases(cases, builds);
   } finally {
     feed.closeAllConnections();
     feed.close();

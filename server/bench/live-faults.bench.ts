@@ -2,8 +2,9 @@
 // one that sends 200 MB, and a 37 s hang while running. The server runs in a child process (the built
 // one when present), the fake feed here on 127.0.0.1. Prints when the port opens, how long timetable
 // answers take meanwhile, the server's peak memory, and when live data is back. Then the edge cases of
-// edge-faults.ts, each against the build of an earlier commit too when BENCH_BEFORE names its cli.js.
-// Run: npm run bench:faults -w server (BENCH_CASES=feeds or edges for one part)
+// edge-faults.ts and guard-faults.ts, each against the build of an earlier commit too when BENCH_BEFORE
+// names its cli.js; then a whole network's SIRI Lite answer (siri-faults.ts), against both builds
+// alternately. Run: npm run bench:faults -w server (BENCH_CASES=feeds, edges, guards or siri for one part)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -16,9 +17,11 @@ import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
 import { importFeed } from '../src/db/import.js';
 import { generateDemoFeed } from '../src/demo/index.js';
 import { runEdgeCases, type ServerBuild } from './edge-faults.js';
+import { runGuardCases } from './guard-faults.js';
+import { runSiriCases } from './siri-faults.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-const CASES = (process.env.BENCH_CASES ?? 'feeds,edges').split(',');
+const CASES = (process.env.BENCH_CASES ?? 'feeds,edges,guards,siri').split(',');
 const MB = 1024 * 1024;
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const built = join(serverDir, 'dist/server/src/cli.js');
@@ -149,17 +152,21 @@ try {
   const dbPath = join(work, 'ferlo.sqlite');
   await importFeed(demo.dir, { dbPath });
   if (CASES.includes('feeds')) await feedCases(dbPath);
+  const builds: ServerBuild[] = [{ name: 'this', args: cli, cwd: serverDir }];
+  const before = process.env.BENCH_BEFORE;
+  if (before) builds.unshift({ name: 'before', args: [before], cwd: serverDir });
+  const named = builds.map((b) => `${b.name} = ${b.args.join(' ')}`).join('; ');
   if (CASES.includes('edges')) {
     const later = join(work, 'later.sqlite');
     await importFeed(demo.dir, { dbPath: later, now: () => Date.now() + 86_400_000 });
-    const builds: ServerBuild[] = [{ name: 'this', args: cli, cwd: serverDir }];
-    const before = process.env.BENCH_BEFORE;
-    if (before) builds.unshift({ name: 'before', args: [before], cwd: serverDir });
-    console.log(
-      `\nEdge cases, one run each: ${builds.map((b) => `${b.name} = ${b.args.join(' ')}`).join('; ')}`,
-    );
+    console.log(`\nEdge cases, one run each: ${named}`);
     await runEdgeCases(builds, dbPath, later, work);
   }
+  if (CASES.includes('guards')) {
+    console.log(`\nServices and files that try to hurt the server, one run each: ${named}`);
+    await runGuardCases(builds, dbPath, work);
+  }
+  if (CASES.includes('siri')) await runSiriCases(builds, work, RUNS);
 } finally {
   feed.closeAllConnections();
   feed.close();

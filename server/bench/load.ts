@@ -128,13 +128,22 @@ export interface ServerProcess {
 }
 
 /** `ferlo-server serve` in a child process, without the app, logging warnings only. */
-export async function startServe(dbPath: string, port: number, extra: string[] = []): Promise<ServerProcess> {
+export async function startServe(
+  dbPath: string,
+  port: number,
+  extra: string[] = [],
+  env: NodeJS.ProcessEnv = {},
+): Promise<ServerProcess> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'src/cli.ts', 'serve', '--db', dbPath, '--port', String(port), '--live', 'simulated']
       .concat(['--app', join(dbPath, '..', 'no-app')])
       .concat(extra),
-    { cwd: serverDir, env: { ...process.env, LOG_LEVEL: 'warn' }, stdio: ['ignore', 'pipe', 'inherit'] },
+    {
+      cwd: serverDir,
+      env: { ...process.env, LOG_LEVEL: 'warn', ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
   );
   await new Promise<void>((ok, fail) => {
     child.stdout!.on('data', (d: Buffer) => d.toString().includes('timetable server on') && ok());

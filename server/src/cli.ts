@@ -1,25 +1,29 @@
 #!/usr/bin/env node
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import {
   ImportError,
+  abortImports,
   importFeed,
   removeStaleImports,
   type ImportOptions,
   type ImportSummary,
 } from './db/import.js';
 import { DatabaseError, openServedDatabase, type Timetable } from './db/timetable.js';
+import { writeIdfmShaped } from './demo/idfm.js';
 import { generateDemoFeed } from './demo/index.js';
 import { GtfsError } from './gtfs/errors.js';
 import { pagePolicy, pageSettingsFromEnv } from './http/page-policy.js';
 import { ALERTS_SOURCE_HELP, DEFAULT_LIVE_SOURCE, LIVE_SOURCE_HELP } from './live/index.js';
+import { FollowPrimary, PollForWorkers } from './live/relay.js';
 import { LOG_FORMATS, loggerOptions, type LogFormat } from './log.js';
 import { defaultAppDir, defaultDbPath } from './paths.js';
 import { formatSummary, terminalProgress } from './progress.js';
-import { startServer, type Running } from './serve.js';
+import { historySettings, HISTORY_SETTINGS } from './history/writer.js';
+import { startPrimaryLive, startServer, type Running } from './serve.js';
 import { NOW_SETTING, localDate, serverClock, type Clock } from './time.js';
 import {
   isWorker,
@@ -40,6 +44,8 @@ Commands:
                      --stations FILE.csv: stop_id,code lines that say which station a stop
                      (or parent) is, "-" for none, before the UIC code or position is looked at
   demo               generate the built-in network and import it
+                     --shape idfm: in the shape of IDFM's feed, with its real stop ids (to try
+                     PRIM's live data on it)
   serve              serve the answers (and the built app, when present)
   start              demo when the database is missing or expired, then serve
 
@@ -59,8 +65,10 @@ Environment: FERLO_DB, PORT, HOST, FERLO_CORS_ORIGINS, FERLO_CACHE_MB (answer ca
 default 64), FERLO_MAX_FILE_MB (largest uncompressed feed file, default 4096), FERLO_LIVE_MAX_MB
 (largest live message read, default 20), FERLO_LIVE_KEY (the API key of --live siri-lite),
 FERLO_LIVE_POLL_S and FERLO_LIVE_DAILY_REQUESTS (its poll period, default 30, and request budget in 24
-hours, default 1000, which stretches the period to 87 s), LOG_LEVEL (default warn, or info with --log-format json),
-FERLO_NOW (the server's clock starts at this instant, e.g. 2026-12-22T08:00:00+01:00, and moves on
+hours, default 1000, which stretches the period to 87 s), FERLO_ALERTS_POLL_S and
+FERLO_ALERTS_DAILY_REQUESTS (the same of the alerts read from PRIM, default 120 and 1000), LOG_LEVEL (default warn, or info with --log-format json),
+${HISTORY_SETTINGS.path} (the history of the runs, default beside the database; "off" for none) and
+${HISTORY_SETTINGS.days} (days it keeps, default 60), FERLO_NOW (the server's clock starts at this instant, e.g. 2026-12-22T08:00:00+01:00, and moves on
 from it; default the real time); the app's build settings VITE_FERLO_PUBLIC_ORIGIN and
 VITE_FERLO_ANALYTICS_ENDPOINT set what its page may connect to.
 `;
@@ -74,7 +82,7 @@ async function main(argv: string[]): Promise<number> {
     options: {
       db: { type: 'string' },
       live: { type: 'string' },
-      alerts: { type: 'string' },
+      alerts: { type: 'string', multiple: true },
       app: { type: 'string' },
       host: { type: 'string' },
       port: { type: 'string' },
@@ -84,6 +92,7 @@ async function main(argv: string[]): Promise<number> {
       'log-format': { type: 'string' },
       'accept-partial': { type: 'boolean' },
       stations: { type: 'string' },
+      shape: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -105,7 +114,9 @@ async function main(argv: string[]): Promise<number> {
     }
     case 'demo':
       noMore(rest);
-      await runDemo(dbPath, clock);
+      if (values.shape !== undefined && values.shape !== 'idfm')
+        throw new UsageError(`--shape takes idfm, not "${values.shape}"`);
+      await runDemo(dbPath, clock, values.shape === 'idfm');
       return 0;
     case 'serve':
       noMore(rest);
@@ -146,29 +157,71 @@ async function runImport(
   more: Pick<ImportOptions, 'acceptPartial' | 'stationsFile'> = {},
 ): Promise<ImportSummary> {
   process.stderr.write(`Importing ${feed}\n`);
-  const summary = await importFeed(feed, {
-    dbPath,
-    progress: terminalProgress(),
-    origin,
-    now,
-    ...more,
-    maxFileBytes: maxFileBytes(),
-  });
+  const summary = await interruptible(() =>
+    importFeed(feed, {
+      dbPath,
+      progress: terminalProgress(),
+      origin,
+      now,
+      ...more,
+      maxFileBytes: maxFileBytes(),
+    }),
+  );
   process.stdout.write(`${formatSummary(summary, { brief: origin === 'demo' })}\n`);
   return summary;
 }
 
-async function runDemo(dbPath: string, now: Clock): Promise<void> {
+async function runDemo(dbPath: string, now: Clock, idfmShape = false): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'ferlo-demo-'));
   try {
     process.stderr.write('Generating the built-in network...\n');
-    const feed = await generateDemoFeed({ generatedAt: new Date(now()), outDir: dir });
-    process.stderr.write(
-      `  ${feed.trips.toLocaleString('en-US')} trips, ${feed.stopTimes.toLocaleString('en-US')} stop times\n`,
+    await interruptible(
+      async () => {
+        const feed = await generateDemoFeed({ generatedAt: new Date(now()), outDir: join(dir, 'feed') });
+        process.stderr.write(
+          `  ${feed.trips.toLocaleString('en-US')} trips, ${feed.stopTimes.toLocaleString('en-US')} stop times\n`,
+        );
+        const shaped = idfmShape
+          ? (await writeIdfmShaped({ from: feed.dir, outDir: join(dir, 'idfm') })).dir
+          : feed.dir;
+        await runImport(shaped, dbPath, now, 'demo');
+      },
+      () => rmSync(dir, { recursive: true, force: true }),
     );
-    await runImport(feed.dir, dbPath, now, 'demo');
   } finally {
     await rm(dir, { recursive: true, force: true });
+  }
+}
+
+let interruptibleWork = false;
+
+/**
+ * Runs `work`, which SIGINT or SIGTERM stops: the imports under way are stopped and their files
+ * removed (with what `cleanup` removes) before the process ends; a second signal does not wait.
+ */
+async function interruptible<T>(work: () => Promise<T>, cleanup?: () => void): Promise<T> {
+  // within work that is already so, its signal handlers serve
+  if (interruptibleWork) return work();
+  interruptibleWork = true;
+  let stopping = false;
+  const onSignal = (signal: NodeJS.Signals) => {
+    const code = signal === 'SIGINT' ? 130 : 143;
+    if (stopping) process.exit(code);
+    stopping = true;
+    process.stderr.write(`\nImport stopped (${signal}); the database was left unchanged.\n`);
+    void abortImports().finally(() => {
+      cleanup?.();
+      process.exit(code);
+    });
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  try {
+    return await work();
+  } finally {
+    interruptibleWork = false;
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
   }
 }
 
@@ -243,7 +296,7 @@ function liveMaxBytes(): number {
 
 interface ServeValues {
   live?: string;
-  alerts?: string;
+  alerts?: string[];
   app?: string;
   host?: string;
   port?: string;
@@ -259,9 +312,27 @@ function logFormat(text: string | undefined): LogFormat {
   return format;
 }
 
+/** Time a server asked to stop has to finish its requests and close. */
+const DRAIN_MS = 10_000;
+
+/**
+ * Ends the process by the signal's own action. An exit would first wait for every thread of the
+ * process, one stuck in the system (a file that never opens) included, and never come.
+ */
+function stopNow(signal: NodeJS.Signals): void {
+  process.removeAllListeners(signal);
+  process.kill(process.pid, signal);
+}
+
 async function serveUntilSignal(dbPath: string, values: ServeValues, now: Clock): Promise<number> {
   const listen = listenOptions(values);
   const format = logFormat(values['log-format']);
+  let history;
+  try {
+    history = historySettings(dbPath);
+  } catch (e) {
+    throw new UsageError((e as Error).message);
+  }
   let workers: number;
   try {
     workers = workerCount(values.workers);
@@ -277,10 +348,29 @@ async function serveUntilSignal(dbPath: string, values: ServeValues, now: Clock)
     } catch {
       // a file that cannot be served: the workers say why
     }
-    return runPrimary(workers, {
+    const warn = (line: string) => process.stderr.write(`warning: ${line}\n`);
+    // the primary polls each live source for every worker, and writes the history from what it reads
+    let stopLive: (() => Promise<void>) | undefined;
+    try {
+      stopLive = startPrimaryLive({
+        dbPath,
+        live: values.live ?? DEFAULT_LIVE_SOURCE,
+        alerts: values.alerts,
+        ...(history ? { settings: history } : {}),
+        now,
+        log: { info: () => {}, warn },
+        liveMaxBytes: liveMaxBytes(),
+        relay: new PollForWorkers(),
+      });
+    } catch (e) {
+      warn(`live data not read: ${(e as Error).message}`);
+    }
+    const code = await runPrimary(workers, {
       info: (line) => process.stderr.write(`${line}\n`),
-      warn: (line) => process.stderr.write(`warning: ${line}\n`),
+      warn,
     });
+    await stopLive?.();
+    return code;
   }
   const appDir = values.app ? resolve(values.app) : defaultAppDir();
   let running: Running;
@@ -289,6 +379,7 @@ async function serveUntilSignal(dbPath: string, values: ServeValues, now: Clock)
       dbPath,
       live: values.live ?? DEFAULT_LIVE_SOURCE,
       alerts: values.alerts,
+      ...(isWorker() ? { relay: new FollowPrimary() } : {}),
       appDir,
       ...listen,
       logger: loggerOptions(format),
@@ -298,6 +389,7 @@ async function serveUntilSignal(dbPath: string, values: ServeValues, now: Clock)
       pagePolicy: pagePolicy(pageSettingsFromEnv()),
       now,
       workers: isWorker() ? workersStatusFromPrimary() : () => ({ serving: 1, wanted: 1 }),
+      ...(history ? { history: { settings: history, write: !isWorker() } } : {}),
     });
   } catch (e) {
     const err = e as NodeJS.ErrnoException;
@@ -323,9 +415,13 @@ async function serveUntilSignal(dbPath: string, values: ServeValues, now: Clock)
       if (stopping) return;
       stopping = true;
       running.app.log.info(`${why}: closing`);
-      // a second signal does not wait
-      process.once('SIGINT', () => process.exit(130));
-      process.once('SIGTERM', () => process.exit(143));
+      // a second signal does not wait, nor does a close that outlasts its drain time
+      process.once('SIGINT', () => stopNow('SIGINT'));
+      process.once('SIGTERM', () => stopNow('SIGTERM'));
+      setTimeout(() => {
+        process.stderr.write(`still closing after ${DRAIN_MS / 1000} s: stopping now\n`);
+        stopNow('SIGTERM');
+      }, DRAIN_MS);
       running.close().then(
         () => done(0),
         (e: unknown) => {

@@ -1,4 +1,4 @@
-import { GARE_UIC, LIB_GARE, TABLE_CODE, findStation, placeOf } from '@ferlo/stations';
+import { GARE_UIC, LIB_GARE, TABLE_CODE, findStation, nameCase, placeOf } from '@ferlo/stations';
 
 /** Station codes of the table, keyed by the first 7 digits of their UIC code (the check digit dropped). */
 const CODE_BY_UIC7 = new Map<string, string>();
@@ -80,38 +80,8 @@ export function stationOfStopId(stopId: string): string | undefined {
   return code === undefined ? undefined : placeOf(code);
 }
 
-const LOWER_WORDS = new Set([
-  'de',
-  'du',
-  'des',
-  'la',
-  'le',
-  'les',
-  'sur',
-  'sous',
-  'en',
-  'et',
-  'lès',
-  'lez',
-  'aux',
-  'au',
-]);
-
-/**
- * A name as people write it: one a feed gives in capitals ("LAROCHE MIGENNES", "VILLENEUVE LA
- * GUYARD", "L'ISLE ADAM") with a capital to each word but the small ones ("Villeneuve la Guyard",
- * "L'Isle Adam"); a name in mixed case stays as it is.
- */
-export function displayName(name: string): string {
-  if (name !== name.toUpperCase() || name === name.toLowerCase()) return name;
-  let first = true;
-  return name.toLowerCase().replace(/[\p{L}\p{N}]+('|’)?/gu, (word: string) => {
-    const elided = word.endsWith("'") || word.endsWith('’');
-    const small = !first && (elided || LOWER_WORDS.has(word));
-    first = false;
-    return small ? word : word[0].toUpperCase() + word.slice(1);
-  });
-}
+/** A name as people write it: one a feed gives in capitals ("LAROCHE MIGENNES") as "Laroche Migennes". */
+export const displayName = nameCase;
 
 /** FNV-1a of a text, as 8 hex digits: the same text always gives the same digits. */
 export function shortHash(text: string): string {

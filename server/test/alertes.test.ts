@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timetable } from '../src/db/timetable.js';
 import { buildApp } from '../src/http/app.js';
 import type { FeedAlert, InformedEntity } from '../src/live/alerts.js';
-import { parseFeed } from '../src/live/gtfs-rt.js';
+import { parseFeed } from '../src/live/gtfs-rt-message.js';
 import { createLiveSource } from '../src/live/index.js';
 import { AlertIndex } from '../src/queries/alertes.js';
 import { FIXTURE, SHARED_DATA, importFixture, tempDir } from './helpers.js';
@@ -246,6 +246,56 @@ describe('alerts in the live answer', () => {
       state: 'fresh',
       active: 1,
     });
+    await app.close();
+    await live.stop();
+  });
+
+  it('carries the 20 most severe of 10,000 alerts on one line, and how many more there are', async () => {
+    const file = feed(
+      Array.from({ length: 10_000 }, (_, i) => ({
+        id: `a${i}`,
+        alert: {
+          activePeriod: [{ start: NOW / 1000 - 60 - i }],
+          informedEntity: [{ routeId: 'RJ' }],
+          effect: i % 1000 === 999 ? 'NO_SERVICE' : 'REDUCED_SERVICE',
+          headerText: t(`Alerte ${i}`),
+        },
+      })),
+    );
+    const live = createLiveSource(`gtfs-rt=${file}`, { log: quietLog(), now: () => NOW, pollMs: 3_600_000 });
+    await live.start();
+    const app = await buildApp({ timetable: { current: () => tt }, live, now: () => NOW });
+    const res = await app.inject('/api/mobil/ARW/PSL');
+    const body = res.json();
+    expect(body.alertes.map((a: { id: string }) => a.id)).toEqual([
+      ...[9999, 8999, 7999, 6999, 5999, 4999, 3999, 2999, 1999, 999].map((i) => `a${i}`),
+      ...[9998, 9997, 9996, 9995, 9994, 9993, 9992, 9991, 9990, 9989].map((i) => `a${i}`),
+    ]);
+    expect(body.alertesEnPlus).toBe(9_980);
+    expect(res.rawPayload.length).toBeLessThan(10_000);
+    await app.close();
+    await live.stop();
+  });
+
+  it.each([
+    ['the largest 64-bit value', '18446744073709551615'],
+    ['1e15 s', 1e15],
+  ])('takes an end of %s as no end', async (_, end) => {
+    const file = feed([
+      {
+        alert: {
+          activePeriod: [{ start: NOW / 1000 - 60, end }],
+          headerText: t('Travaux'),
+          informedEntity: [{ routeId: 'RJ' }],
+        },
+      },
+    ]);
+    const live = createLiveSource(`gtfs-rt=${file}`, { log: quietLog(), now: () => NOW, pollMs: 3_600_000 });
+    await live.start();
+    const app = await buildApp({ timetable: { current: () => tt }, live, now: () => NOW });
+    const [alerte] = (await app.inject('/api/mobil/ARW/0')).json().alertes;
+    expect(alerte).toMatchObject({ titre: 'Travaux', debut: NOW - 60_000 });
+    expect(alerte).not.toHaveProperty('fin');
     await app.close();
     await live.stop();
   });

@@ -1,4 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -42,6 +43,9 @@ describe.each(['/api', '/pontis-server'])('timetable answers under %s', (base) =
     const res = await get(`${base}/gtfs/ARW/0`);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    // and names the journey it is for
+    expect(res.json()).toMatchObject({ depart: 'ARW', arrivee: '0' });
+    expect((await get(`${base}/gtfs/ARW/PSL`)).json()).toMatchObject({ depart: 'ARW', arrivee: 'PSL' });
     const list = res.json().passages.train;
     // the bus, the trip that ends at ARW and nothing else is left out
     expect(list.map((t: { num: string; date: { val: string } }) => [t.num, t.date.val])).toEqual([
@@ -95,6 +99,35 @@ describe.each(['/api', '/pontis-server'])('timetable answers under %s', (base) =
     ['CPA', 'PSL', []],
   ])('gtfs/%s/%s gives only the trains that call there later', async (dep, arr, nums) => {
     expect((await trains(`${base}/gtfs/${dep}/${arr}`)).map((t) => t.num)).toEqual(nums);
+  });
+
+  it.each([
+    // [departure, destination, [train, leaves, arrives]]: times of the service day, as `val` writes
+    // them; the copy moved by the clock change arrives as much later as it leaves
+    [
+      'ARW',
+      'PSL',
+      [
+        ['150007', '01:30', '01:50'],
+        ['150007', '02:30', '02:50'],
+        ['150003', '07:30', '07:45'],
+        ['150001', '08:00', '08:20'],
+      ],
+    ],
+    ['ARW', 'VDA', [['150001', '08:00', '08:05']]],
+    ['ARW', 'CPA', [['150002', '24:10', '24:35']]],
+    ['PSL', 'ARW', [['150002', '23:50', '24:10']]],
+  ])('gtfs/%s/%s gives each train its arrival at the destination', async (dep, arr, expected) => {
+    const list = (await trains(`${base}/gtfs/${dep}/${arr}`)) as {
+      num: string;
+      date: { val: string };
+      arr: string;
+    }[];
+    expect(list.map((t) => [t.num, t.date.val, t.arr])).toEqual(expected);
+  });
+
+  it('gtfs to every direction gives no arrival time', async () => {
+    expect((await trains(`${base}/gtfs/ARW/0`)).some((t) => 'arr' in t)).toBe(false);
   });
 
   it('detail gives the stops in calling order, times of day, stations outside the table by their own code', async () => {
@@ -323,6 +356,11 @@ describe('bad requests', () => {
     ['/api/mobil/ARW/ZZZ', 404],
     ['/api/detail/DUASN999999F', 404],
     ['/api/gtfs/ARW/0/extra', 404],
+    [`/api/detail/${'x'.repeat(201)}`, 400],
+    [`/api/detail-live/${'x'.repeat(300)}`, 400],
+    ['/api//gtfs/ARW/0', 404],
+    ['/a%00b.js', 404],
+    [`/${'y'.repeat(300)}.js`, 404],
   ])('%s is answered %i in JSON', async (url, status) => {
     const res = await get(url, { accept: 'text/html' });
     expect(res.statusCode).toBe(status);
@@ -330,5 +368,46 @@ describe('bad requests', () => {
     const body = res.json();
     expect(typeof body.error).toBe('string');
     expect(res.body).not.toMatch(/<html|stack|at \w+ \(/i);
+  });
+
+  it.each<[string, string, Record<string, string>, number]>([
+    ['POST', '/api/gtfs/ARW/0', {}, 405],
+    ['PUT', '/', {}, 405],
+    ['DELETE', '/api/refresh.txt', {}, 405],
+    ['PATCH', '/health', {}, 405],
+    ['PROPFIND', '/', {}, 405],
+    ['OPTIONS', '/api/gtfs/ARW/0', {}, 400],
+    ['OPTIONS', '/api/gtfs/ARW/0', { origin: 'http://localhost:8100' }, 400],
+    [
+      'OPTIONS',
+      '/api/gtfs/ARW/0',
+      { origin: 'https://evil.example', 'access-control-request-method': 'GET' },
+      404,
+    ],
+  ])('%s %s %j is answered %i in JSON', async (method, url, headers, status) => {
+    const res = await app.inject({ method: method as 'GET', url, headers });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toContain('application/json');
+    expect(typeof res.json().error).toBe('string');
+    if (status === 405) expect(res.headers.allow).toBe('GET, HEAD, OPTIONS');
+  });
+
+  it.each([
+    ['a method the HTTP parser does not know', 'FOO / HTTP/1.1\r\nHost: x\r\n\r\n', 405],
+    ['a tunnel', 'CONNECT example.org:443 HTTP/1.1\r\nHost: example.org:443\r\n\r\n', 405],
+    ['a header line without its colon', 'GET / HTTP/1.1\r\nHost x\r\n\r\n', 400],
+  ])('%s is refused in JSON', async (_, request, status) => {
+    if (!app.server.listening) await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    const answer = await new Promise<string>((ok, fail) => {
+      let text = '';
+      const socket = connect(port, '127.0.0.1', () => socket.write(request));
+      socket.on('data', (d: Buffer) => (text += d.toString()));
+      socket.on('close', () => ok(text));
+      socket.on('error', fail);
+    });
+    expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(answer).toMatch(/\r\nContent-Type: application\/json; charset=utf-8\r\n/);
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ error: expect.any(String) });
   });
 });

@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,6 +29,56 @@ export function tempDir(prefix = 'ferlo-test-'): string {
   const d = mkdtempSync(join(tmpdir(), prefix));
   dirs.push(d);
   return d;
+}
+
+/** The probe's first value other than undefined, asked every 50 ms for `ms` at most. */
+export async function until<T>(probe: () => Promise<T | undefined>, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe().catch(() => undefined);
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((ok) => setTimeout(ok, 50));
+  }
+}
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+const served: ChildProcess[] = [];
+afterAll(() => {
+  for (const c of served) if (c.exitCode === null) c.kill('SIGKILL');
+});
+
+/**
+ * `serve` of the command line in a child process, on any free port and with no app, killed after the
+ * file's tests; resolves once it listens, with its address and what it has said.
+ */
+export async function serveCommand(
+  dbPath: string,
+  extra: string[] = [],
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; url: string; output: () => string }> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'src/cli.ts',
+      'serve',
+      '--db',
+      dbPath,
+      '--port',
+      '0',
+      '--app',
+      join(tempDir(), 'none'),
+    ].concat(extra),
+    { cwd: serverDir, env: { ...process.env, LOG_LEVEL: 'warn', ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  served.push(child);
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+  const url = await until(async () => /server on (http:\/\/[^/\s]+)/.exec(out)?.[1], 60_000);
+  return { child, url, output: () => out };
 }
 
 export type FeedFiles = Record<string, string>;

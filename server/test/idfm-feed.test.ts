@@ -103,6 +103,8 @@ describe('the built-in network in the shape of IDFM feed', async () => {
       expect(lines(tt, 'MEL', 'PAA')).toEqual(['D', 'R']);
       expect(lines(tt, 'PNB', '0')).toEqual(['B', 'D', 'H', 'K']);
       expect(lines(tt, 'LDU', '0')).toEqual(['A', 'L', 'U']);
+      // and says it answers for the place
+      expect(JSON.parse(getGtfs(tt, 'PAA', 'PNB').body)).toMatchObject({ depart: 'GYN', arrivee: 'GDS' });
     }
   });
 

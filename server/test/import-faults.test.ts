@@ -1,12 +1,13 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { strToU8, zipSync } from 'fflate';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ImportError, importFeed, removeStaleImports } from '../src/db/import.js';
 import { DatabaseError, openServedDatabase } from '../src/db/timetable.js';
+import { generateDemoFeed } from '../src/demo/index.js';
 import { GtfsError } from '../src/gtfs/errors.js';
 import { TimetableFile } from '../src/serve.js';
 import { FIXTURE, importFixture, tempDir, writeFeed } from './helpers.js';
@@ -264,6 +265,62 @@ describe('an import that cannot finish', () => {
       whole.close();
     },
   );
+});
+
+describe('an import of the built-in network cut short', () => {
+  // large enough for the threads that write the database, and a few seconds of work
+  let feed = '';
+  beforeAll(async () => {
+    feed = (await generateDemoFeed({ generatedAt: new Date('2026-12-22T08:00:00+01:00'), outDir: tempDir() }))
+      .dir;
+  }, 60_000);
+
+  it.each([
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+  ] as const)(
+    'by %s removes its files on the way out',
+    async (signal, code) => {
+      const dir = tempDir();
+      const proc = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'src/cli.ts', 'import', feed, '--db', join(dir, 'ferlo.sqlite')],
+        { cwd: serverDir, stdio: ['ignore', 'ignore', 'pipe'] },
+      );
+      let said = '';
+      proc.stderr.on('data', (d: Buffer) => (said += d.toString()));
+      const exited = new Promise<number | null>((r) => proc.once('exit', (c) => r(c)));
+      // once the threads write the side file, the import is well under way
+      while (!readdirSync(dir).some((n) => n.endsWith('-departures'))) {
+        if (proc.exitCode !== null) throw new Error(`the import ended first: ${said}`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      proc.kill(signal);
+      expect(await exited).toBe(code);
+      expect(said).toContain(`Import stopped (${signal}); the database was left unchanged.`);
+      expect(readdirSync(dir)).toEqual([]);
+    },
+    60_000,
+  );
+
+  it('on a full disk leaves no journal beside the database (needs to mount a small tmpfs, as root)', async (ctx) => {
+    // a tmpfs of 40 MB, half what the built-in network's database takes
+    const disk = join(tempDir(), 'disk');
+    mkdirSync(disk);
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=40m', 'tmpfs', disk], { stdio: 'ignore' });
+    } catch {
+      ctx.skip('cannot mount a tmpfs here');
+    }
+    try {
+      const err = await importFeed(feed, { dbPath: join(disk, 'ferlo.sqlite') }).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(ImportError);
+      expect((err as Error).message).toMatch(/^no space left to write the new database/);
+      expect(readdirSync(disk)).toEqual([]);
+    } finally {
+      execFileSync('umount', [disk]);
+    }
+  }, 60_000);
 });
 
 function zipOf(files: Record<string, string>): string {

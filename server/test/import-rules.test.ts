@@ -3,7 +3,7 @@ import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
 import { describe, expect, it } from 'vitest';
 import { importFeed } from '../src/db/import.js';
 import { GtfsError } from '../src/gtfs/errors.js';
-import { parseFeed, resolveCall } from '../src/live/gtfs-rt.js';
+import { parseFeed, resolveCall } from '../src/live/gtfs-rt-message.js';
 import { getDetail, getGtfs, scheduledCalls } from '../src/queries/answers.js';
 import { FIXTURE, importFixture, tempDir, writeFeed, type FeedFiles } from './helpers.js';
 

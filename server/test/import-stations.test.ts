@@ -1,5 +1,7 @@
+import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { importFeed } from '../src/db/import.js';
@@ -244,6 +246,38 @@ describe("IDFM's stops, by their names, positions and lines", () => {
     expect(['TER', 'T4', '', 'Z'].map(lineBit)).toEqual([0, 0, 0, 0]);
     // a stop of TER trains alone is matched by its name
     expect(stationNear(48.843398, 2.376359, ['Gare de Lyon'], 0).code).toBe('GYN');
+  });
+});
+
+describe('a station file of the wrong form', () => {
+  it('refuses a stop given twice, naming both lines', async () => {
+    const dir = tempDir();
+    const stationsFile = join(dir, 'stations.csv');
+    writeFileSync(
+      stationsFile,
+      ['stop_id,code', 'IDFM:71001,ARW', 'IDFM:71002,-', 'IDFM:71001,VDA'].join('\n'),
+    );
+    await expect(
+      importFeed(writeFeed(FEED), { dbPath: join(dir, 'x.sqlite'), stationsFile }),
+    ).rejects.toThrow(
+      /^stations\.csv, line 4, stop_id: stop "IDFM:71001" is given "ARW" on line 2 and "VDA" here: keep one line$/,
+    );
+  });
+
+  it('refuses a folder given as the file, from the command line as any refusal', () => {
+    const dir = tempDir();
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'src/cli.ts', 'import', writeFeed(FEED), '--db', join(dir, 'x.sqlite')].concat([
+        '--stations',
+        dir,
+      ]),
+      { cwd: fileURLToPath(new URL('..', import.meta.url)), encoding: 'utf8', timeout: 30_000 },
+    );
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(
+      `Import failed: ${dir} is a folder, not a station file\nThe database was left unchanged.`,
+    );
   });
 });
 

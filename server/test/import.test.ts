@@ -66,9 +66,12 @@ describe.skipIf(!HAS_KU_FEED)(
           ligne: 'K',
           date: { val: '19:12' },
           valid: { deb: '2017-03-11', fin: '2017-03-11', mask: [], plus: ['2017-03-11'], moins: [] },
+          // at Aulnay sous Bois, eleven minutes on
+          arr: '19:23',
         },
         expect.objectContaining({
           date: { val: '19:12' },
+          arr: '19:23',
           valid: {
             deb: '2016-12-11',
             fin: '2017-06-07',

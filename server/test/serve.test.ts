@@ -1,8 +1,14 @@
+import { execFileSync, spawn } from 'node:child_process';
+import { closeSync, constants, openSync, symlinkSync, writeFileSync } from 'node:fs';
+import { Writable } from 'node:stream';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { importFeed } from '../src/db/import.js';
 import { AnswerCache } from '../src/http/cache.js';
-import { TimetableFile } from '../src/serve.js';
-import { FIXTURE, importFixture, writeFeed } from './helpers.js';
+import { TimetableFile, startServer } from '../src/serve.js';
+import { FIXTURE, importFixture, tempDir, writeFeed } from './helpers.js';
 
 describe('serving a database that a new import replaces', () => {
   it('switches to the new file and closes the old one', async () => {
@@ -16,6 +22,31 @@ describe('serving a database that a new import replaces', () => {
     expect(file.current().importedAt).toBe(Date.parse('2026-07-01T00:00:00Z') / 1000);
     expect(() => first.departureEntries('ARW')).toThrow();
     file.close();
+  });
+});
+
+describe('serving a database beside which no copy fits', () => {
+  it('says at start that it serves the file in place', async () => {
+    const { dbPath, tt } = await importFixture();
+    tt.close();
+    // every name this process's copy could take leads into a folder that is not there: no copy can be written
+    for (let n = 1; n <= 1000; n++) symlinkSync('/nonexistent/copy', `${dbPath}.serving-${process.pid}-${n}`);
+    let logged = '';
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        logged += chunk.toString();
+        done();
+      },
+    });
+    const running = await startServer({
+      dbPath,
+      live: 'none',
+      host: '127.0.0.1',
+      port: 0,
+      logger: { level: 'warn', stream },
+    });
+    await running.close();
+    expect(logged).toContain(`serving ${dbPath} in place, as no private copy of it can be written beside it`);
   });
 });
 
@@ -48,4 +79,62 @@ describe('answer cache', () => {
     for (let i = 0; i < 100; i++) cache.get(1, `gtfs/X${i}/0`, answer(404, 20));
     expect(cache.size).toBe(0);
   });
+});
+
+describe('stopping', () => {
+  it('a server whose requests never end stops on SIGTERM within its drain time', async () => {
+    const { dbPath, tt } = await importFixture();
+    tt.close();
+    // the app's page is a named pipe nobody writes: its request holds one of Node's file threads for good
+    const appDir = tempDir();
+    execFileSync('mkfifo', [join(appDir, 'index.html')]);
+    writeFileSync(join(appDir, 'app.js'), '');
+    const proc = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'src/cli.ts',
+        'serve',
+        '--db',
+        dbPath,
+        '--port',
+        '0',
+        '--live',
+        'none',
+        '--app',
+        appDir,
+      ],
+      { cwd: fileURLToPath(new URL('..', import.meta.url)), stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    try {
+      let out = '';
+      proc.stdout.on('data', (d: Buffer) => (out += d.toString()));
+      proc.stderr.on('data', (d: Buffer) => (out += d.toString()));
+      while (!/on (http:\/\/\S+)\//.test(out)) await new Promise((r) => setTimeout(r, 50));
+      const base = /on (http:\/\/\S+)\//.exec(out)![1];
+      request(`${base}/`, { headers: { accept: 'text/html' } })
+        .on('error', () => {})
+        .end();
+      await new Promise((r) => setTimeout(r, 500));
+      const asked = performance.now();
+      const exited = new Promise((r) => proc.once('exit', r));
+      proc.kill('SIGTERM');
+      const within = await Promise.race([
+        exited.then(() => true),
+        new Promise((r) => setTimeout(r, 15_000, false)),
+      ]);
+      expect(within).toBe(true);
+      expect(performance.now() - asked).toBeGreaterThan(9_000);
+      expect(out).toContain('still closing after 10 s: stopping now');
+    } finally {
+      // a writer lets the pipe's reader go, should the server still be there
+      try {
+        closeSync(openSync(join(appDir, 'index.html'), constants.O_WRONLY | constants.O_NONBLOCK));
+      } catch {
+        // no reader left
+      }
+      proc.kill('SIGKILL');
+    }
+  }, 30_000);
 });

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { COMMON_NAMES, fold, matchedSpans, searchGares, specialCompare } from './names.js';
+import {
+  COMMON_NAMES,
+  fold,
+  matchedSpans,
+  nameCase,
+  searchGares,
+  specialCompare,
+  withinOneEdit,
+} from './names.js';
 import { lignesOf } from './places.js';
 import { LIB_GARE } from './table.js';
 
@@ -15,15 +23,16 @@ describe('station search', () => {
     ['ste genevieve', ['Sainte-Geneviève des Bois']],
     ['cdg', ['Aéroport Charles de Gaulle 1', 'Aéroport Charles de Gaulle 2 TGV']],
     ['gaulle 2', ['Aéroport Charles de Gaulle 2 TGV']],
+    // by importance: the trains calling there, then the lines
     [
       'paris',
       [
         'Paris Nord',
+        'Paris Saint-Lazare',
         'Paris Gare de Lyon',
+        'Paris Austerlitz',
         'Paris Est',
         'Paris Montparnasse',
-        'Paris Saint-Lazare',
-        'Paris Austerlitz',
         'Cormeilles en Parisis',
         'Villeparisis Mitry le Neuf',
       ],
@@ -50,6 +59,49 @@ describe('station search', () => {
     expect(names(query)).toEqual(expected);
   });
 
+  it.each([
+    // one letter swapped, missing, extra or wrong: found after what matches as typed
+    ['argentueil', ['ARW', 'VDA']],
+    ['chatlet', ['CLX']],
+    ['chattelet', ['CLX']],
+    ['chatelte', ['CLX']],
+    ['chqtelet', ['CLX']],
+    ['ermnt', ['ERT', 'ERM']],
+    // up to four letters are taken as typed: one slip in them matches too much
+    ['crg', []],
+    ['rosa', []],
+    // no near match beside a name or a word that starts with the query
+    ['lazar', ['PSL', 'HSL']],
+  ])('%s, mistyped, finds %j', (query, expected) => {
+    expect(codes(query)).toEqual(expected);
+  });
+
+  it.each([
+    ['ermont', ['ERT', 'ERM']],
+    ['lazar', ['PSL', 'HSL']],
+    ['roissy', ['RSY', 'RYR', 'ROB', 'NC5']],
+    ['aeroport', ['RSY', 'RYR', 'PRU']],
+    ['disney', ['MLV']],
+    ['versailles', ['VC', 'VRD', 'VRG']],
+  ])('%s ranks the stations that matter most first: %j', (query, expected) => {
+    expect(codes(query)).toEqual(expected);
+  });
+
+  it.each([
+    ['chatelet', 'chatlet', true],
+    ['chatelet', 'chatelet', true],
+    ['ab', 'ba', true],
+    ['abc', 'abd', true],
+    ['abc', 'ab', true],
+    ['abc', 'abcd', true],
+    ['abcd', 'badc', false],
+    ['abc', 'cab', false],
+    ['abc', 'a', false],
+  ])('%s and %s are within one slip: %s', (a, b, near) => {
+    expect(withinOneEdit(a, b)).toBe(near);
+    expect(withinOneEdit(b, a)).toBe(near);
+  });
+
   it.each(['château', 'chateau', 'CHATEAU'])(
     '%s finds the four Château names, Château Thierry first',
     (q) => {
@@ -70,6 +122,8 @@ describe('station search', () => {
     ['stade de france', ['LPN', 'SFD']],
     ['saint lazare', ['PSL', 'HSL']],
     ['versailles chateau', ['VRG']],
+    ['roissy', ['RSY', 'RYR']],
+    ['disneyland', ['MLV']],
   ])('the common name %s offers its stations first', (query, first) => {
     expect(codes(query).slice(0, first.length)).toEqual(first);
   });
@@ -118,10 +172,13 @@ describe('station search', () => {
     // a name that starts with the query comes before the table's names with a word that does
     expect(searchGares('beau', 8, extra).map((g) => g.name)).toEqual([
       'Beauvais',
-      'Sevran Beaudottes',
       'Montigny Beauchamp',
       'Persan Beaumont',
+      'Sevran Beaudottes',
     ]);
+    // and after the table's names of the same rank, which weigh more
+    expect(searchGares('beauvais', 8, extra).map((g) => g.code)).toEqual(['IDFM-411318']);
+    expect(searchGares('beauvias', 8, extra).map((g) => g.code)).toEqual(['IDFM-411318']);
     expect(searchGares('rosa', 8)).toEqual([]);
   });
 
@@ -156,6 +213,20 @@ describe('where the query stands in a name', () => {
   ])('%s with %j reads %s', (name, query, expected) => {
     expect(marked(name, query)).toBe(expected);
   });
+});
+
+describe('names given in capitals', () => {
+  it.each([
+    ['LAROCHE MIGENNES', 'Laroche Migennes'],
+    ['GISORS EMBRANCHEMENT', 'Gisors Embranchement'],
+    ["CONFLANS FIN D'OISE", "Conflans Fin d'Oise"],
+    ["L'ISLE ADAM PARMAIN", "L'Isle Adam Parmain"],
+    ['SAINT-GERMAIN EN LAYE', 'Saint-Germain en Laye'],
+    ['VILLENEUVE-LE-ROI', 'Villeneuve-le-Roi'],
+    ['ÉTAMPES', 'Étampes'],
+    ['Paris Nord', 'Paris Nord'],
+    ['Gare de LYON', 'Gare de LYON'],
+  ])('%j reads %j', (name, shown) => expect(nameCase(name)).toBe(shown));
 });
 
 describe('fold', () => {

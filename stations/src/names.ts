@@ -1,6 +1,7 @@
 // Station names: the folding that makes them comparable, and the search over the table.
-import { findStation, placeOf } from './places.js';
+import { findStation, lignesOf, placeCodes, placeOf } from './places.js';
 import { LIB_GARE, type Gare } from './table.js';
+import { GARE_TRAINS } from './weights.js';
 
 /** Suggestions offered for one query. */
 export const SEARCH_LIMIT = 8;
@@ -12,17 +13,53 @@ export const SEARCH_LIMIT = 8;
 export const COMMON_NAMES: readonly { name: string; codes: readonly string[] }[] = [
   { name: 'CDG 1', codes: ['RSY'] },
   { name: 'CDG 2', codes: ['RYR'] },
+  { name: 'Disneyland', codes: ['MLV'] },
   { name: 'Gare de Lyon', codes: ['GYN', 'PLY', 'PAA'] },
   { name: 'Gare du Nord', codes: ['GDS', 'PNB'] },
   { name: 'La Défense', codes: ['GRL', 'LDU'] },
   { name: 'Marne la Vallée', codes: ['MLV'] },
   { name: 'Orly', codes: ['OY', 'PRU'] },
+  { name: 'Roissy Charles de Gaulle', codes: ['RSY', 'RYR'] },
   { name: 'Stade de France', codes: ['SFD', 'LPN'] },
   { name: 'Saint-Lazare', codes: ['PSL'] },
   { name: 'Versailles Château', codes: ['VRG'] },
 ];
 
 const ABBREVIATIONS: Readonly<Record<string, string>> = { st: 'saint', ste: 'sainte' };
+
+// Words a name writes in lower case, unless it starts with them: "Conflans Fin d'Oise".
+const SMALL_WORDS = new Set([
+  'au',
+  'aux',
+  'd',
+  'de',
+  'des',
+  'du',
+  'en',
+  'et',
+  'l',
+  'la',
+  'le',
+  'les',
+  'lès',
+  'sous',
+  'sur',
+]);
+
+/**
+ * A name as people write it when it came in capitals, as some feeds give them ("LAROCHE MIGENNES"
+ * reads "Laroche Migennes", "CONFLANS FIN D'OISE" "Conflans Fin d'Oise"); a name with any small
+ * letter is left as it is.
+ */
+export function nameCase(name: string): string {
+  if (name !== name.toUpperCase()) return name;
+  let first = true;
+  return name.toLowerCase().replace(/\p{L}+/gu, (word) => {
+    const small = !first && SMALL_WORDS.has(word);
+    first = false;
+    return small ? word : word.charAt(0).toUpperCase() + word.slice(1);
+  });
+}
 
 /** The words of a text: no diacritics, œ and æ spelt out, lower case, letters and digits only. */
 function rawWords(text: string | null | undefined): string[] {
@@ -178,12 +215,52 @@ export function specialCompare(name: string | null | undefined, query: string | 
   return bestRank([folded(expand(rawWords(name)))], forms) !== undefined;
 }
 
+/** Whether `a` and `b` differ by at most one letter wrong, missing, extra, or two side by side swapped. */
+export function withinOneEdit(a: string, b: string): boolean {
+  if (a === b) return true;
+  if (Math.abs(a.length - b.length) > 1) return false;
+  let i = 0;
+  while (i < a.length && i < b.length && a[i] === b[i]) i++;
+  if (a.length > b.length) return a.slice(i + 1) === b.slice(i);
+  if (a.length < b.length) return a.slice(i) === b.slice(i + 1);
+  if (a.slice(i + 1) === b.slice(i + 1)) return true;
+  return a[i] === b[i + 1] && a[i + 1] === b[i] && a.slice(i + 2) === b.slice(i + 2);
+}
+
+/** Typed queries shorter than this are taken as they are: one slip in three letters matches anything. */
+const TYPO_FROM = 5;
+
+/** Whether a word of the name starts with the query give or take one slip ("chatlet", "argentueil"). */
+function nearly(name: Folded, query: Folded): boolean {
+  const q = query.text;
+  if (q.length < TYPO_FROM) return false;
+  return name.starts.some((s) =>
+    [q.length - 1, q.length, q.length + 1].some((n) => withinOneEdit(q, name.text.slice(s, s + n))),
+  );
+}
+
+/** How well the best name matches: a rank of `rank`, 3 for a near match, undefined for none. */
+function matchRank(names: readonly Folded[], forms: readonly Folded[]): number | undefined {
+  const exact = bestRank(names, forms);
+  if (exact !== undefined) return exact;
+  return names.some((name) => forms.some((form) => nearly(name, form))) ? 3 : undefined;
+}
+
+/** What a station weighs in a ranking: the trains calling at its place on a weekday, then its lines. */
+function importance(gare: Gare): number {
+  const trains = placeCodes(gare.code).reduce((sum, code) => sum + (GARE_TRAINS[code] ?? 0), 0);
+  return trains * 100 + lignesOf(gare.code).length;
+}
+
 /**
  * The stations a departure field offers for `query`: names that start with it first, then names
- * with a word that starts with it, then the rest, each group in table order and then `extra`'s
- * order; common names count as names of their stations. A place of several codes is offered once,
- * under its own code and name. `extra` holds stations the table lacks (those a feed added). Nothing
- * for a query with no letter or digit, and never row "0", which is no place to leave from.
+ * with a word that starts with it, then the rest, then, when no name or word starts with it, those
+ * it nearly matches (one letter wrong, missing, extra or swapped, from five letters typed), each
+ * group by importance (the trains and
+ * lines of the place), then in table order and then `extra`'s order; common names count as names
+ * of their stations. A place of several codes is offered once, under its own code and name.
+ * `extra` holds stations the table lacks (those a feed added). Nothing for a query with no letter or
+ * digit, and never row "0", which is no place to leave from.
  */
 export function searchGares(
   query: string | null | undefined,
@@ -192,15 +269,22 @@ export function searchGares(
 ): Gare[] {
   const forms = queryForms(query);
   if (forms[0].text === '') return [];
-  const groups: Gare[][] = [[], [], []];
+  const groups: { gare: Gare; weight: number }[][] = [[], [], [], []];
   for (const gare of LIB_GARE) {
     if (gare.code === '0' || placeOf(gare.code) !== gare.code) continue;
-    const r = bestRank(namesOf.get(gare.code) ?? [], forms);
-    if (r !== undefined) groups[r].push(findStation(gare.code)!);
+    const r = matchRank(namesOf.get(gare.code) ?? [], forms);
+    if (r !== undefined) groups[r].push({ gare: findStation(gare.code)!, weight: importance(gare) });
   }
   for (const gare of extra) {
-    const r = bestRank([foldName(gare.name)], forms);
-    if (r !== undefined) groups[r].push(gare);
+    const r = matchRank([foldName(gare.name)], forms);
+    if (r !== undefined) groups[r].push({ gare, weight: 0 });
   }
-  return groups.flat().slice(0, limit);
+  // Near matches only stand in for names and words that start with the query: beside them they
+  // are noise ("lazar" nearly starts "La Barre").
+  if (groups[0].length + groups[1].length > 0) groups[3] = [];
+  // The sort is stable: equal weights keep table order, and a feed's stations come after.
+  return groups
+    .flatMap((group) => group.sort((a, b) => b.weight - a.weight))
+    .slice(0, limit)
+    .map(({ gare }) => gare);
 }

@@ -82,6 +82,19 @@ describe('start-up preview', () => {
     expect(document.querySelector('.fp-delay')).toBeNull();
   });
 
+  it('marks a train often late or cancelled as the board does, named for a screen reader', () => {
+    const habit = {
+      text: 'souvent en retard',
+      name: 'Train souvent en retard ou supprimé : 8 jours sur 20 ces 4 dernières semaines',
+    };
+    drawPreview(snapshot([row(3, { habit }), row(7)], NOW - MIN), NOW);
+    const marks = document.querySelectorAll('#ferlo-preview tr.train .fp-term .habit-mark');
+    expect(marks).toHaveLength(1);
+    expect(text(marks[0])).toBe('souvent en retard');
+    expect(marks[0].getAttribute('role')).toBe('img');
+    expect(marks[0].getAttribute('aria-label')).toBe(habit.name);
+  });
+
   it('keeps the card head on one line before the colon', () => {
     drawPreview(snapshot([row(3)], undefined), NOW);
     expect(document.querySelector('.fp-arrivee')?.textContent).toBe('Vers\u00a0: Toutes directions');

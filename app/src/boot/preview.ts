@@ -1,7 +1,7 @@
 // The board as it last was, drawn from the stored snapshot with plain DOM while the app itself loads,
 // then taken away once the app's board is on screen. It draws nothing it cannot vouch for: trains
 // that have left are dropped and old live states shown as scheduled (see BoardSnapshot).
-import { add, calendarOutline, closeCircle, menu, sync, warning } from 'ionicons/icons';
+import { add, calendarOutline, closeCircle, menu, statsChartOutline, sync, warning } from 'ionicons/icons';
 import { letterColor, lineLook } from '../components/lines';
 import { rowsAt, type BoardSnapshot, type SnapshotCard, type SnapshotRow } from '../services/snapshot';
 import type { DepartureEntry } from '../services/types';
@@ -91,6 +91,7 @@ function asEntry(r: SnapshotRow): DepartureEntry {
     message: r.message,
     etat: r.etat,
     delta: r.delta,
+    arr: r.arr,
     date: { val: r.time, jsdate: r.at, ...(late ? { mode: 'R' } : {}) },
   } as DepartureEntry;
 }
@@ -124,7 +125,16 @@ function row(entry: SnapshotRow, noline: boolean, now: number): HTMLTableRowElem
     cell.append(badge(entry.ligne));
     tr.append(cell);
   }
-  tr.append(el('td', 'fp-term', ` ${entry.term}`));
+  const term = el('td', 'fp-term', ` ${entry.term}`);
+  if (view.arrival) term.append(' ', el('span', 'fp-arr', view.arrival));
+  if (entry.habit) {
+    const habit = el('span', 'habit-mark', entry.habit.text);
+    habit.setAttribute('role', 'img');
+    habit.setAttribute('aria-label', entry.habit.name);
+    habit.prepend(icon(statsChartOutline, 'habit-icon'), ' ');
+    term.append(' ', habit);
+  }
+  tr.append(term);
   const voie = el('td', 'fp-voie', ' ');
   voie.title = String(entry.num);
   if (view.voie === undefined) voie.append(el('span', undefined, '-'));

@@ -7,6 +7,10 @@ describe('libGare', () => {
     ['ARW', 'Argenteuil'],
     ['NC3', 'Nanterre Ville'],
     ['XYZ', 'XYZ'],
+    ['IDFM-73798', 'IDFM-73798'],
+    ['LAROCHE MIGENNES', 'Laroche Migennes'],
+    ['GISORS EMBRANCHEMENT', 'Gisors Embranchement'],
+    ['SENS', 'Sens'],
     [undefined, ''],
     [null, ''],
   ])('%j gives %j', (code, name) => expect(libGare(code)).toBe(name));

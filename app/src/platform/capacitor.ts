@@ -15,7 +15,7 @@ import type {
 } from './ports';
 import { nbsp } from '../shell/typo';
 import { settings } from './settings';
-import { createWebPlatform, pageVisibility } from './web';
+import { createWebPlatform, pageConnectivity, pageVisibility } from './web';
 
 const PREFIX = 'ferlo:';
 
@@ -186,6 +186,7 @@ const dialogConfirm: ConfirmPort = {
 function capacitorLifecycle(): LifecyclePort {
   return {
     ...pageVisibility(),
+    ...pageConnectivity(),
     // Capacitor's plugins are usable once the page has loaded, which is when this runs.
     onReady: (handler) => queueMicrotask(handler),
     onResume: (handler) => void App.addListener('resume', () => handler()),

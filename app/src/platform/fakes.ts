@@ -92,6 +92,8 @@ export interface FakeLifecycle extends LifecyclePort {
   focus(): void;
   /** Hides or shows the page, telling every visibility listener. */
   setVisible(visible: boolean): void;
+  /** Takes the connection away or gives it back, telling every listener. */
+  setOnline(online: boolean): void;
 }
 
 export interface FakeAnalytics extends AnalyticsPort {
@@ -325,6 +327,8 @@ export function createFakeGeolocation(): FakeGeolocation {
 export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform {
   let visible = true;
   const visibilityHandlers = new Set<(visible: boolean) => void>();
+  let online = true;
+  const onlineHandlers = new Set<(online: boolean) => void>();
   const readyHandlers: (() => void)[] = [];
   const resumeHandlers: (() => void)[] = [];
   const focusHandlers: (() => void)[] = [];
@@ -390,6 +394,15 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
       setVisible(v) {
         visible = v;
         [...visibilityHandlers].forEach((h) => h(v));
+      },
+      isOnline: () => online,
+      onOnlineChange(h) {
+        onlineHandlers.add(h);
+        return () => void onlineHandlers.delete(h);
+      },
+      setOnline(v) {
+        online = v;
+        [...onlineHandlers].forEach((h) => h(v));
       },
       onReady: (h) => void readyHandlers.push(h),
       onResume: (h) => void resumeHandlers.push(h),

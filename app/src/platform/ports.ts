@@ -77,6 +77,10 @@ export interface LifecyclePort {
   isVisible(): boolean;
   /** Calls the handler each time the page is hidden or shown again; returns the unsubscribe. */
   onVisibilityChange(handler: (visible: boolean) => void): () => void;
+  /** Whether the device has a network connection at all (a reachable server is another matter). */
+  isOnline(): boolean;
+  /** Calls the handler each time the connection goes or comes back; returns the unsubscribe. */
+  onOnlineChange(handler: (online: boolean) => void): () => void;
 }
 
 export interface LocationPort {

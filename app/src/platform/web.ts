@@ -97,9 +97,27 @@ export function pageVisibility(): Pick<LifecyclePort, 'isVisible' | 'onVisibilit
   };
 }
 
+/** The device's connection, as the page sees it: the same in a browser tab and in the phone app's web view. */
+export function pageConnectivity(): Pick<LifecyclePort, 'isOnline' | 'onOnlineChange'> {
+  return {
+    isOnline: () => navigator.onLine !== false,
+    onOnlineChange(handler) {
+      const online = () => handler(true);
+      const offline = () => handler(false);
+      window.addEventListener('online', online);
+      window.addEventListener('offline', offline);
+      return () => {
+        window.removeEventListener('online', online);
+        window.removeEventListener('offline', offline);
+      };
+    },
+  };
+}
+
 function webLifecycle(): LifecyclePort {
   return {
     ...pageVisibility(),
+    ...pageConnectivity(),
     onReady(handler) {
       if (document.readyState === 'loading') {
         document.addEventListener('DOMContentLoaded', () => handler(), { once: true });

@@ -43,7 +43,7 @@ describe('day timetable screen', () => {
       now: '2026-03-29T00:30:00',
     });
     const w = mounted.wrapper;
-    expect(w.find('.day-date').text()).toBe(new Intl.DateTimeFormat().format(new Date(2026, 2, 29)));
+    expect(w.find('.day-date').text()).toBe('Dimanche 29/03/2026');
     const firstSlide = () => w.findAll('.swiper-slide')[0];
     expect(firstSlide().findAll('.train-row')).toHaveLength(100);
     expect(firstSlide().find('.show-previous').exists()).toBe(false);

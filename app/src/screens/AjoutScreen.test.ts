@@ -24,6 +24,14 @@ async function type(value: string) {
   await mounted!.settle();
 }
 
+const GARES = {
+  savedate: 1900000000,
+  liste: [
+    { code: 'IDFM-411318', name: 'Beauvais', latitude: 49.426202, longitude: 2.088507, lignes: ['H', 'TER'] },
+    { code: 'IDFM-73798', name: 'Rosa Parks', latitude: 48.896539, longitude: 2.373449, lignes: ['E'] },
+  ],
+};
+
 const suggestionTexts = () => mounted!.wrapper.findAll('.suggestions ion-label').map((i) => i.text());
 const journeyTitles = () => mounted!.wrapper.findAll('.journey-title').map((t) => t.text());
 
@@ -31,29 +39,59 @@ describe('favourites screen: add card', () => {
   it('offers at most eight suggestions, best first, with the typed text in bold and the lines calling there', async () => {
     mounted = await mountScreen(AjoutScreen);
     await type('paris');
+    // each place once, the busiest first
     expect(suggestionTexts()).toEqual([
       'Paris Nord',
-      'Paris Nord',
+      'Paris Saint-Lazare',
       'Paris Gare de Lyon',
-      'Paris Gare de Lyon',
+      'Paris Austerlitz',
       'Paris Est',
       'Paris Montparnasse',
-      'Paris Saint-Lazare',
-      'Paris Austerlitz',
+      'Cormeilles en Parisis',
+      'Villeparisis Mitry le Neuf',
     ]);
     const bold = mounted.wrapper.findAll('.suggestions strong').map((b) => b.text());
-    expect(bold).toEqual(Array(8).fill('Paris'));
-    // The two rows of each shared name are told apart by their badges.
+    expect(bold).toEqual([...Array(7).fill('Paris'), 'paris']);
+    // The lines calling there tell stations apart; a place has the lines of all its rows.
     const lines = mounted.wrapper.findAll('.suggestions ion-item').map((i) =>
       i
         .findAll('.line-badge')
         .map((b) => b.attributes('data-ligne'))
         .join(''),
     );
-    expect(lines.slice(0, 4)).toEqual(['BD', 'HK', 'R', 'D']);
+    expect(lines.slice(0, 4)).toEqual(['BDHK', 'JL', 'ADR', 'C']);
     expect(lines.every((l) => l !== '')).toBe(true);
     expect(mounted.wrapper.find('.destination').exists()).toBe(false);
     expect(mounted.wrapper.find('.no-match').text()).toBe('');
+  });
+
+  it("offers the stations of the server's list after the table's, with their lines, and names them once picked", async () => {
+    mounted = await mountScreen(AjoutScreen, { storage: { gares: GARES } });
+    mounted.platform.http.on('dessertes/IDFM-411318', {
+      body: [{ codeTR3A: 'GDS', name: 'Paris Nord' }],
+    });
+    await type('beau');
+    expect(suggestionTexts()).toEqual([
+      'Beauvais',
+      'Montigny Beauchamp',
+      'Persan Beaumont',
+      'Sevran Beaudottes',
+    ]);
+    // a line with no badge of ours is left out
+    expect(
+      mounted.wrapper
+        .findAll('.suggestions ion-item')[0]
+        .findAll('.line-badge')
+        .map((b) => b.attributes('data-ligne')),
+    ).toEqual(['H']);
+    await mounted.wrapper.find('.suggestions ion-item').trigger('click');
+    await mounted.settle();
+    expect(mounted.platform.http.paths(API)).toContain('dessertes/IDFM-411318');
+    await mounted.wrapper.find('.destination select').setValue('GDS');
+    await mounted.wrapper.find('ion-button.sauvegarder').trigger('click');
+    await mounted.settle();
+    expect(mounted.services.store.favoris).toMatchObject([{ depart: 'IDFM-411318', arrivee: 'GDS' }]);
+    expect(journeyTitles()).toEqual([nbsp('Beauvais vers Paris Nord')]);
   });
 
   it.each([
@@ -150,6 +188,28 @@ describe('favourites screen: journey cards', () => {
     await mounted.settle();
     expect(mounted.platform.http.paths(API).filter((p) => p === 'gtfs/AB/D').length).toBe(before + 1);
     expect(journeyTitles()[1]).toBe('Aulnay sous Bois vers Dourdan');
+  });
+
+  it('a journey stored under another code of a place shows the place, and its destination as chosen', async () => {
+    mounted = await mountScreen(AjoutScreen, {
+      storage: { favoris: [journey(0, 'PLY', 'MEL'), journey(1, 'AB', 'PNB')], saveGtfs_refresh: 1 },
+    });
+    mounted.platform.http.on('dessertes/AB', {
+      body: [
+        { codeTR3A: 'GDS', name: 'Paris Nord' },
+        { codeTR3A: 'D', name: 'Dourdan' },
+      ],
+    });
+    expect(journeyTitles()).toEqual([
+      nbsp('Paris Gare de Lyon vers Melun'),
+      nbsp('Aulnay sous Bois vers Paris Nord'),
+    ]);
+    const card = mounted.wrapper.findAll('.journey-card')[1];
+    await card.find('.title-row').trigger('click');
+    await mounted.settle();
+    expect((card.find('select').element as HTMLSelectElement).value).toBe('GDS');
+    // nothing is rewritten until the user chooses
+    expect(mounted.services.store.favoris?.[1].arrivee).toBe('PNB');
   });
 
   it('a dropped card moves its record inside favoris, ids unchanged', async () => {

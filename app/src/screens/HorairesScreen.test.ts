@@ -360,7 +360,7 @@ describe('departures board: cancelled trains and keyboard', () => {
       expect(cancelled.querySelector('.train-etat')?.textContent).toBe(etat);
       expect(cancelled.querySelector('.train-ok, .train-live, .train-countdown, .delay-badge')).toBeNull();
       expect(cancelled.querySelector('.voie-box')).toBeNull();
-      expect(next.querySelector('.train-countdown')?.textContent).toBe('dans 9 min');
+      expect(next.querySelector('.train-countdown')?.textContent).toBe('dans\u00a09\u00a0min');
     },
   );
 
@@ -378,7 +378,7 @@ describe('departures board: cancelled trains and keyboard', () => {
       ['button', '0'],
       ['button', '0'],
     ]);
-    expect(rows[0].querySelector('.delay-badge')?.textContent?.trim()).toBe('+5 min');
+    expect(rows[0].querySelector('.delay-badge')?.textContent?.trim()).toBe('+5\u00a0min');
     // Its name: the visible text, then what the badge, the box and the colours tell.
     expect(rows[0].querySelector('.train-time')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
       '08:08 +5 min 08:03 dans 3 min',

@@ -26,8 +26,8 @@ describe('options screen', () => {
       'Masquer les noms de lignes',
       'Les noms de lignes sont affichés',
       "Réinitialiser l'application",
-      'Attention, cela supprimera toutes vos gares',
-      'Purge',
+      'Attention, cela supprimera tous vos trajets',
+      'Tout effacer',
     ]) {
       expect(text()).toContain(line);
     }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeHttp, settle, type FakeAnswer } from '../platform/fakes';
+import { BEAUVAIS } from '../../test/fixtures';
 import { createApiService, readRefreshDate, REQUEST_TIMEOUT_MS } from './ApiService';
 import type { StoreData } from './types';
 
@@ -23,7 +24,7 @@ afterEach(() => {
 });
 
 describe('ApiService paths', () => {
-  it('builds the five paths below the stored base', async () => {
+  it('builds the six paths below the stored base', async () => {
     const { http, api } = client();
     http.on(() => true, { body: [] });
     void api.getGtfs('ARW', '0').catch(() => {});
@@ -31,12 +32,14 @@ describe('ApiService paths', () => {
     void api.getDetail(123456);
     void api.getDessertes('ARW');
     void api.getLastRefresh().catch(() => {});
+    void api.getGares();
     expect(http.paths(BASE)).toEqual([
       'gtfs/ARW/0',
       'mobil/ARW/0',
       'detail/123456',
       'dessertes/ARW',
       'refresh.txt',
+      'gares',
     ]);
     await settle();
   });
@@ -97,6 +100,22 @@ describe('ApiService answers', () => {
     expect(await outcome(api.getGtfs('ARW', '0'))).toEqual([state, value]);
   });
 
+  it.each<[string, string, string, object, string]>([
+    ['the journey asked', 'ARW', 'PSL', { depart: 'ARW', arrivee: 'PSL' }, 'ok'],
+    ['all directions', 'ARW', '0', { depart: 'ARW', arrivee: '0' }, 'ok'],
+    ['the place of the code asked', 'PAA', 'MP', { depart: 'GYN', arrivee: 'MP' }, 'ok'],
+    ['the place of the destination asked', 'ARW', 'PNB', { depart: 'ARW', arrivee: 'GDS' }, 'ok'],
+    ['another departure', 'ARW', '0', { depart: 'PSL', arrivee: '0' }, 'rejected'],
+    ['another destination', 'ARW', 'PSL', { depart: 'ARW', arrivee: '0' }, 'rejected'],
+    ['another code of the place', 'GYN', '0', { depart: 'PAA', arrivee: '0' }, 'rejected'],
+    ['a departure of another form', 'ARW', '0', { depart: 7, arrivee: '0' }, 'rejected'],
+  ])('a timetable answer naming %s', async (_label, dep, arr, names, state) => {
+    const { http, api } = client();
+    const body = { passages: { train: [] }, ...names };
+    http.on(`gtfs/${dep}/${arr}`, { body });
+    expect((await outcome(api.getGtfs(dep, arr)))[0]).toBe(state);
+  });
+
   it.each<[string, FakeAnswer, string, unknown]>([
     ['a list', { body: [{ time: '18:02:00', name: 'GDS' }] }, 'ok', [{ time: '18:02:00', name: 'GDS' }]],
     ['a record', { body: { a: 1 } }, 'rejected', '{"a":1}'],
@@ -104,6 +123,24 @@ describe('ApiService answers', () => {
     const { http, api } = client();
     http.on('detail/1', answer);
     expect(await outcome(api.getDetail('1'))).toEqual([state, value]);
+  });
+
+  it.each<[string, FakeAnswer, string, unknown]>([
+    ['a list of stations', { body: [BEAUVAIS] }, 'ok', [BEAUVAIS]],
+    ['an empty list', { body: [] }, 'ok', []],
+    [
+      'a list with malformed members, which are left out',
+      { body: [{ ...BEAUVAIS, code: 'a/b' }, BEAUVAIS, { name: 'x' }, 3] },
+      'ok',
+      [BEAUVAIS],
+    ],
+    ['a record', { body: { gares: [] } }, 'rejected', '{"gares":[]}'],
+    ['an older server: 404', { status: 404, body: 'Not Found' }, 'rejected', 'Not Found'],
+    ['a network failure', 'network-error', 'rejected', undefined],
+  ])('an added stations answer that is %s', async (_label, answer, state, value) => {
+    const { http, api } = client();
+    http.on('gares', answer);
+    expect(await outcome(api.getGares())).toEqual([state, value]);
   });
 
   it('a live answer is handed over as parsed, passages or not', async () => {

@@ -1,8 +1,9 @@
 // Client of the timetable server: GET requests below the stored base address.
 import type { HttpPort } from '../platform/ports';
 import { isRecord } from './records';
-import { timetableProblem } from './forms';
-import type { Desserte, LiveStopList, StoreData, Stop } from './types';
+import { answersJourney, timetableProblem } from './forms';
+import { readGaresAjoutees } from './gares';
+import type { Desserte, GareAjoutee, LiveStopList, StoreData, Stop } from './types';
 
 export const REQUEST_TIMEOUT_MS = 7000;
 
@@ -15,6 +16,13 @@ export interface ApiServiceApi {
   /** Resolves with the body of refresh.txt, which begins with a whole number. */
   getLastRefresh(): Promise<string>;
   getDessertes(dep: string): Promise<Desserte[]>;
+  /**
+   * The stations of the server's feed that the table lacks, malformed members left out; rejects
+   * (a 404) from an older server, which has none to tell.
+   */
+  getGares(): Promise<GareAjoutee[]>;
+  /** The record of each train of the journey over the last four weeks; a server without them answers 404. */
+  getRegularite?(dep: string, arr: string): Promise<unknown>;
 }
 
 class Rejected {
@@ -70,8 +78,14 @@ export function createApiService(http: HttpPort, store: StoreData): ApiServiceAp
     promise.catch((err: unknown) => Promise.reject(err instanceof Rejected ? err.body : err));
 
   return {
-    // A document of the wrong form must never replace a good stored timetable.
-    getGtfs: (dep, arr) => unwrap(getJson(['gtfs', dep, arr], (doc) => timetableProblem(doc) === undefined)),
+    // A document of the wrong form, or for another journey, must never replace a good stored timetable.
+    getGtfs: (dep, arr) =>
+      unwrap(
+        getJson(
+          ['gtfs', dep, arr],
+          (doc) => timetableProblem(doc) === undefined && answersJourney(doc, dep, arr),
+        ),
+      ),
     getLive: (dep, arr) => unwrap(getJson(['mobil', dep, arr], () => true)),
     getDetail: (longnum) => unwrap(getJson<Stop[]>(['detail', longnum], Array.isArray)),
     getDetailLive: (longnum) =>
@@ -79,6 +93,9 @@ export function createApiService(http: HttpPort, store: StoreData): ApiServiceAp
         getJson<LiveStopList>(['detail-live', longnum], (doc) => isRecord(doc) && Array.isArray(doc.arrets)),
       ),
     getDessertes: (dep) => unwrap(getJson<Desserte[]>(['dessertes', dep], Array.isArray)),
+    getGares: () => unwrap(getJson<unknown[]>(['gares'], Array.isArray).then(readGaresAjoutees)),
+    getRegularite: (dep, arr) =>
+      unwrap(getJson(['regularite', dep, arr], (doc) => isRecord(doc) && Array.isArray(doc.trains))),
     getLastRefresh: () =>
       unwrap(
         get(['refresh.txt']).then((body) => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { distance } from '../filters/distance';
-import { boot } from '../../test/boot';
+import { boot, settle } from '../../test/boot';
+import { ROSA_PARKS } from '../../test/fixtures';
 import { createGeomath } from './GeolocService';
 
 const PARIS_NORD = { latitude: 48.8794550008, longitude: 2.35733955798 };
@@ -118,6 +119,32 @@ describe('GeolocService', () => {
       s.GeolocService.calculateDistanceGare('ARW'),
       308,
     ]);
+  });
+
+  it("a journey from a station the server's feed adds is measured once its list is read", async () => {
+    const rosa = ROSA_PARKS;
+    const journey = {
+      idTrajet: 0,
+      depart: rosa.code,
+      arrivee: '0',
+      is_ar: false,
+      distance: null,
+      aller: true,
+    };
+    const s = await boot({ storage: { favoris: [journey], pos: PARIS_NORD } });
+    s.platform.http.on('gares', { body: [rosa] });
+    expect(s.GeolocService.calculateDistanceGare(rosa.code)).toBeUndefined();
+    s.InitService.init();
+    await settle();
+    // 2.2 km north-east of Paris Nord
+    expect(s.GeolocService.calculateDistanceGare(rosa.code)).toBe(2235);
+    expect(s.store.favoris?.[0].distance).toBe(2235);
+  });
+
+  it('a journey from another code of a place is measured from the place', async () => {
+    const s = await boot({ storage: { pos: PARIS_NORD } });
+    expect(s.GeolocService.calculateDistanceGare('PNB')).toBe(0);
+    expect(s.GeolocService.calculateDistanceGare('PAA')).toBe(s.GeolocService.calculateDistanceGare('GYN'));
   });
 
   it('a device without a position service says so', async () => {

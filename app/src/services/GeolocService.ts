@@ -1,7 +1,7 @@
 // Device position, great-circle distances and a station's distance from the last fix.
 import type { GeoErrorLike, GeoPositionLike, GeolocationPort, LogPort } from '../platform/ports';
-import { findGare } from '@ferlo/stations';
 import { reactive } from 'vue';
+import { garePosition } from './gares';
 import type { StoreData } from './types';
 
 const EARTH_RADIUS_M = 6371000;
@@ -35,7 +35,8 @@ export interface GeolocServiceApi {
   setLoc(fix: GeoPositionLike): void;
   calculateDistance(p1: PointLike, p2?: PointLike): number;
   calculateDistanceGare(code: string): number | undefined;
-  gareLocation(code: string): { latitude: string; longitude: string } | undefined;
+  /** Where the station of a code stands: the table's place, or an added station. */
+  gareLocation(code: string): PointLike | undefined;
 }
 
 /** Passed to `positionError` when the device has no position service at all. */
@@ -125,10 +126,7 @@ export function createGeolocService(
       const to = p2 ?? store.pos;
       return to ? geomath.calculateDistance(p1, to) : NaN;
     },
-    gareLocation(code) {
-      const gare = findGare(code);
-      return gare ? { latitude: gare.latitude, longitude: gare.longitude } : undefined;
-    },
+    gareLocation: (code) => garePosition(code),
     calculateDistanceGare(code) {
       if (!store.pos || store.nogeoloc) return undefined;
       const point = service.gareLocation(code);

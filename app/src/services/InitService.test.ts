@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../platform/fakes';
+import { BEAUVAIS, ROSA_PARKS } from '../../test/fixtures';
+import { createFakePlatform, type FakeAnswer } from '../platform/fakes';
 import { BASE, boot, settle } from '../../test/boot';
 import { nextTrajetId, PURGE_QUESTION, selectApiUrl } from './InitService';
 
@@ -38,7 +39,8 @@ describe('init', () => {
     const s = await boot();
     s.InitService.init();
     expect({ ...s.store }).toEqual(FIRST_START);
-    expect(s.platform.http.paths(BASE)).toEqual(['refresh.txt']);
+    // with no list of added stations stored, it is asked for beside the date
+    expect(s.platform.http.paths(BASE)).toEqual(['gares', 'refresh.txt']);
     expect(s.platform.geolocation!.requests).toHaveLength(1);
   });
 
@@ -109,6 +111,91 @@ describe('init', () => {
     expect(nextTrajetId(undefined)).toBe(0);
     expect(nextTrajetId([t(0), t(2)])).toBe(3);
     expect(nextTrajetId([t(5), t(1)])).toBe(6);
+  });
+});
+
+describe('the added stations', () => {
+  const NOW_S = 1_800_000_000;
+  const copy = (savedate: number) => ({ savedate, liste: [BEAUVAIS] });
+
+  async function started({ noRefresh, ...storage }: Record<string, unknown>, gares: FakeAnswer) {
+    const s = await boot({ storage, now: NOW_S * 1000 });
+    s.platform.http.on('refresh.txt', noRefresh ? 'network-error' : { body: String(NOW_S - 60) });
+    s.platform.http.on('gares', gares);
+    s.InitService.init();
+    await settle();
+    return s;
+  }
+
+  it.each<[string, Record<string, unknown>, FakeAnswer, unknown]>([
+    ['none stored: read at once', {}, { body: [ROSA_PARKS] }, { savedate: NOW_S, liste: [ROSA_PARKS] }],
+    [
+      'one read before the last import: read again',
+      { gares: copy(NOW_S - 3600) },
+      { body: [ROSA_PARKS, BEAUVAIS] },
+      { savedate: NOW_S, liste: [ROSA_PARKS, BEAUVAIS] },
+    ],
+    [
+      'one read since the last import: kept, not asked',
+      { gares: copy(NOW_S - 30) },
+      'hang',
+      copy(NOW_S - 30),
+    ],
+    [
+      'an older server (404): the copy stays',
+      { gares: copy(NOW_S - 3600) },
+      { status: 404 },
+      copy(NOW_S - 3600),
+    ],
+    ['an older server (404), none stored: none', {}, { status: 404, body: 'Not Found' }, undefined],
+    [
+      'an answer that is no list: the copy stays',
+      { gares: copy(NOW_S - 3600) },
+      { body: {} },
+      copy(NOW_S - 3600),
+    ],
+    [
+      'one older than the date an earlier start stored, no date from the server: read at once',
+      { gares: copy(NOW_S - 3600), saveGtfs_refresh: NOW_S - 60, noRefresh: true },
+      { body: [ROSA_PARKS] },
+      { savedate: NOW_S, liste: [ROSA_PARKS] },
+    ],
+    [
+      'an empty list: none to add',
+      { gares: copy(NOW_S - 3600) },
+      { body: [] },
+      { savedate: NOW_S, liste: [] },
+    ],
+  ])('%s', async (_label, storage, answer, stored) => {
+    const s = await started(storage, answer);
+    expect(s.store.gares).toEqual(stored);
+    const asked = s.platform.http.paths(BASE).filter((p) => p === 'gares').length;
+    expect(asked).toBe(answer === 'hang' ? 0 : 1);
+  });
+
+  it('a start with no network asks again on the return to the foreground, an older server is not asked again', async () => {
+    const offline = await started({}, 'network-error');
+    expect(offline.store.gares).toBeUndefined();
+    offline.platform.http.on('gares', { body: [BEAUVAIS] });
+    offline.onResume();
+    await settle();
+    expect(offline.store.gares).toEqual({ savedate: NOW_S, liste: [BEAUVAIS] });
+    offline.onResume();
+    await settle();
+    expect(offline.platform.http.paths(BASE).filter((p) => p === 'gares')).toHaveLength(2);
+
+    const older = await started({}, { status: 404 });
+    older.onResume();
+    await settle();
+    expect(older.platform.http.paths(BASE).filter((p) => p === 'gares')).toHaveLength(1);
+  });
+
+  it('a reset reads the list again, so the search still offers them', async () => {
+    const s = await boot({ storage: { gares: copy(NOW_S) }, confirm: true, now: NOW_S * 1000 });
+    s.platform.http.on('gares', { body: [BEAUVAIS] });
+    await s.InitService.purgeStorage();
+    await settle();
+    expect(s.store.gares).toEqual(copy(NOW_S));
   });
 });
 

@@ -2,6 +2,7 @@
 import type { LogPort, Platform } from '../platform/ports';
 import type { ApiServiceApi } from './ApiService';
 import { readRefreshDate } from './ApiService';
+import { isStale } from './freshness';
 import { isRecord } from './records';
 import type { StoreData, Trajet } from './types';
 
@@ -15,6 +16,11 @@ export interface InitServiceApi {
   apiUrl: string;
   nativeapp: boolean;
   init(): void;
+  /**
+   * Reads the list of added stations again when none is stored because the server could not be
+   * reached (a start with no network); an older server, which has no list, is not asked again.
+   */
+  RefreshGares(): void;
   purgeStorage(): Promise<void>;
   gaTrackEvent(category: string, action: string, label: string, value: number): void;
   gaTrackPage(page: string): void;
@@ -25,6 +31,8 @@ export interface InitDeps {
   store: StoreData;
   api: ApiServiceApi;
   refreshLoc(): void;
+  /** Runs after a new list of added stations is stored: the journeys' distances follow it. */
+  onGares?(): void;
 }
 
 /** 0 for an empty list, else one more than the largest id: ids come back after removals. */
@@ -82,8 +90,8 @@ export function fillDefaults(store: StoreData, log?: LogPort): void {
   if (store.favoris === undefined) store.favoris = [];
 }
 
-export function createInitService({ platform, store, api, refreshLoc }: InitDeps): InitServiceApi {
-  const { log, settings } = platform;
+export function createInitService({ platform, store, api, refreshLoc, onGares }: InitDeps): InitServiceApi {
+  const { log, settings, clock } = platform;
   const { apiUrl, nativeapp } = selectApiUrl(platform);
   store.apiUrl = apiUrl;
 
@@ -121,6 +129,28 @@ export function createInitService({ platform, store, api, refreshLoc }: InitDeps
     };
   }
 
+  // The added stations: read when none is stored, and again when the server imported a newer feed.
+  let garesAsked = false;
+  let garesUnreached = false;
+  function readGares(): void {
+    if (garesAsked) return;
+    garesAsked = true;
+    api.getGares().then(
+      (liste) => {
+        garesAsked = false;
+        garesUnreached = false;
+        store.gares = { savedate: Math.floor(clock.now() / 1000), liste };
+        onGares?.();
+      },
+      (err: unknown) => {
+        garesAsked = false;
+        // No body: no answer at all (time-out, no network), worth asking again later.
+        garesUnreached = err === undefined;
+        log.log('Liste des gares indisponible', err);
+      },
+    );
+  }
+
   const service: InitServiceApi = {
     apiUrl,
     nativeapp,
@@ -129,15 +159,21 @@ export function createInitService({ platform, store, api, refreshLoc }: InitDeps
     init() {
       fillDefaults(store, log);
       refreshLoc();
+      // None stored, or one older than the date an earlier start stored: asked for at once.
+      if (!store.gares || isStale(store.gares.savedate, store.saveGtfs_refresh)) readGares();
       api.getLastRefresh().then(
         (body) => {
           store.saveGtfs_refresh = readRefreshDate(body);
+          if (store.gares && isStale(store.gares.savedate, store.saveGtfs_refresh)) readGares();
         },
         (err) => log.log(err),
       );
       platform.lifecycle.onReady(onReady);
       service.gaTrackEvent('App', 'Open', 'App opened', 1);
       service.gaTrackPage('Accueil');
+    },
+    RefreshGares() {
+      if (!store.gares && garesUnreached) readGares();
     },
     async purgeStorage() {
       if (!(await platform.confirm.confirm(PURGE_QUESTION))) return;
@@ -148,6 +184,8 @@ export function createInitService({ platform, store, api, refreshLoc }: InitDeps
       store.saveGtfs_refresh = DEFAULT_REFRESH;
       store.saveGtfs = {};
       store.favoris = [];
+      // The stations the search offers stay those of the server's feed.
+      readGares();
     },
   };
   return service;

@@ -141,11 +141,18 @@ describe('refresh cycle', () => {
     s.platform.http.on('mobil/ARW/0', { body: liveDoc() });
     s.TrajetsService.RefreshAll();
     await settle();
-    expect(s.platform.http.paths(BASE)).toEqual(['gtfs/ARW/0', 'mobil/ARW/0']);
+    // the trains' records are asked for once, after the first live answer
+    expect(s.platform.http.paths(BASE)).toEqual(['gtfs/ARW/0', 'mobil/ARW/0', 'regularite/ARW/0']);
     expect(s.SpinnersService.refresh['0']).toBe('');
     s.TrajetsService.RefreshAll();
     await settle();
-    expect(s.platform.http.paths(BASE)).toEqual(['gtfs/ARW/0', 'mobil/ARW/0', 'gtfs/ARW/0', 'mobil/ARW/0']);
+    expect(s.platform.http.paths(BASE)).toEqual([
+      'gtfs/ARW/0',
+      'mobil/ARW/0',
+      'regularite/ARW/0',
+      'gtfs/ARW/0',
+      'mobil/ARW/0',
+    ]);
   });
 
   it.each<[string, FakeAnswer]>([
@@ -274,7 +281,12 @@ describe('refresh cycle', () => {
     s.TrajetsService.RefreshAll();
     expect(s.TrajetsService.previ['0']).toBeUndefined();
     expect(s.TrajetsService.display['0']).toBe(shown);
-    expect(s.platform.http.paths(BASE).slice(2)).toEqual(['mobil/ARW/0', 'mobil/PE/0']);
+    expect(s.platform.http.paths(BASE).slice(2)).toEqual([
+      'regularite/ARW/0',
+      'regularite/PE/0',
+      'mobil/ARW/0',
+      'mobil/PE/0',
+    ]);
     expect(s.TrajetsService.display['1']).toHaveLength(30);
     // The live step then fails its merge too: the board keeps what it had.
     await answer(s, 'mobil/ARW/0', { body: liveDoc(liveEntry('T1400', '14:00', NOW)) });

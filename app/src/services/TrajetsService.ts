@@ -7,17 +7,32 @@ import { isRecord, sameId } from './records';
 import type { GeolocServiceApi } from './GeolocService';
 import type { InitServiceApi } from './InitService';
 import { nextTrajetId } from './InitService';
-import { cleanLiveDate, forgetLiveDate, noteLiveDate } from './liveDate';
+import {
+  cleanLiveDate,
+  cleanLiveTrains,
+  forgetLiveDate,
+  forgetLiveTrains,
+  liveTrainsOf,
+  noteLiveDate,
+  noteLiveTrains,
+} from './liveDate';
 import { merge } from './merge';
+import { isStale } from './freshness';
 import { getPrevi } from './previ';
+import { cleanRegularite, createRegulariteStep, forgetRegularite } from './regularite';
 import type { SpinnersServiceApi } from './SpinnersService';
 import type { DepartureEntry, LiveEntry, LivePassages, StoreData, StoredTimetable, Trajet } from './types';
+
+export { isStale } from './freshness';
 
 export const REMOVE_QUESTION = 'Voulez-vous supprimer ce trajet ?';
 
 export interface TrajetsServiceApi {
   RefreshAll(): void;
-  /** The live step alone, for every journey that has a theoretical list (no download, no spinner). */
+  /**
+   * The live step alone, for every journey that has a theoretical list (no spinner); the download
+   * for a journey still without a stored timetable.
+   */
   RefreshLive(): void;
   AddTrajet(depart: string, arrivee?: string, is_ar?: boolean): void;
   RmTrajet(id: number | string): Promise<void>;
@@ -50,21 +65,6 @@ export interface TrajetsDeps {
   reading?: { has(id: string): boolean; done: Promise<void> };
 }
 
-/** A number read from a number or a decimal text; NaN for anything else. */
-function asNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value)) return Number(value);
-  return NaN;
-}
-
-/** Whether a stored timetable must be downloaded again. */
-export function isStale(savedate: unknown, refreshDate: unknown): boolean {
-  if (savedate === undefined || savedate === null) return true;
-  const saved = asNumber(savedate);
-  if (Number.isNaN(saved)) return true;
-  return asNumber(refreshDate) > saved;
-}
-
 export function createTrajetsService({
   platform,
   store,
@@ -80,7 +80,10 @@ export function createTrajetsService({
   const live = shallowReactive<Record<string, LivePassages | undefined>>({});
   const display = shallowReactive<Record<string, DepartureEntry[] | undefined>>({});
   cleanLiveDate(store);
+  cleanLiveTrains(store);
   cleanAlertes(store, clock.now());
+  cleanRegularite(store);
+  const regularite = createRegulariteStep({ store, api, clock, log });
 
   const favoris = (): Trajet[] => store.favoris ?? [];
   const saved = (): Record<string, StoredTimetable> => {
@@ -116,7 +119,11 @@ export function createTrajetsService({
   /** Steps 1 to 3 of a refresh: make the records exist, then recompute from the stored timetable. */
   function prepareAndRecompute(id: number | string): void {
     const key = String(id);
-    if (!live[key]) live[key] = {};
+    // At start, the last live answer as stored: what it told (a cancellation) stands until it is old.
+    if (!live[key]) {
+      const train = liveTrainsOf(store, id, clock.now());
+      live[key] = train ? { train } : {};
+    }
     const timetables = saved();
     // A stored value that is not a record counts as no timetable: it is downloaded again.
     if (!isRecord(timetables[key])) timetables[key] = {};
@@ -146,9 +153,12 @@ export function createTrajetsService({
         recompute(key, train);
         display[key] = merge(train, previ[key]);
         noteLiveDate(store, id, clock.now());
+        noteLiveTrains(store, id, train);
         // kept with the answer they came with; a server without alerts sends none
         noteAlertes(store, id, readAlertes((doc as Record<string, unknown>).alertes));
         spinners.resetRefresh(id);
+        // the trains' records, stored with the timetable: asked once the server answers, a day at most
+        regularite.refresh(trajet);
       })
       .catch((err: unknown) => {
         spinners.errorRefresh(id);
@@ -237,7 +247,9 @@ export function createTrajetsService({
     delete display[key];
     delete spinners.refresh[key];
     forgetLiveDate(store, id);
+    forgetLiveTrains(store, id);
     forgetAlertes(store, id);
+    forgetRegularite(store, id);
   }
 
   return {
@@ -248,7 +260,11 @@ export function createTrajetsService({
     RefreshAll,
     RefreshDistance,
     RefreshLive() {
-      for (const trajet of [...favoris()]) if (previ[String(trajet.idTrajet)]) saveLive(trajet);
+      for (const trajet of [...favoris()]) {
+        if (previ[String(trajet.idTrajet)]) isolated(trajet, saveLive);
+        // A journey whose timetable could not be downloaded tries again.
+        else if (!storedTrain(String(trajet.idTrajet))) isolated(trajet, refreshTrajet);
+      }
     },
     RefreshTrajet(id) {
       const index = favIndex(id);

@@ -50,8 +50,34 @@ describe('alerts of a live answer', () => {
       [{ id: 'a1', titre: 'T', lignes: ['D', 4] }],
       [{ id: 'a1', titre: 'T', effet: 'UNKNOWN_EFFECT', lignes: ['D'] }],
     ],
+    [
+      'an end no date can hold: no end',
+      [alerte({ debut: NOW, fin: 1.8446744073709552e22 }), alerte({ id: 'a2', fin: 1e18 })],
+      [alerte({ debut: NOW }), alerte({ id: 'a2' })],
+    ],
+    [
+      'a link, an id or an effect of the size of a page left out',
+      [
+        { ...alerte(), url: `https://example.org/${'x'.repeat(3000)}`, effet: 'E'.repeat(1000) },
+        alerte({ id: 'i'.repeat(1000) }),
+      ],
+      [alerte({ effet: 'UNKNOWN_EFFECT' })],
+    ],
   ])('%s', (_case, value, expected) => {
     expect(readAlertes(value)).toEqual(expected);
+  });
+
+  it('keeps the first 20 of a hundred thousand, texts cut on whole characters', () => {
+    const many = Array.from({ length: 100_000 }, (_, i) =>
+      alerte({ id: `a${i}`, titre: `${'x'.repeat(298)}🚆${i}`, texte: 'y'.repeat(100_000) }),
+    );
+    const read = readAlertes(many)!;
+    expect(read.map((a) => a.id)).toEqual(Array.from({ length: 20 }, (_, i) => `a${i}`));
+    expect(read[0].titre).toBe(`${'x'.repeat(298)}…`);
+    expect(read[0].texte).toHaveLength(4000);
+    const store: StoreData = {};
+    noteAlertes(store, 1, readAlertes(many));
+    expect(JSON.stringify(store).length).toBeLessThan(100_000);
   });
 });
 

@@ -97,10 +97,13 @@ describe('two tabs', () => {
     await settle();
     expect(b.store.favoris!.map((t) => t.depart)).toEqual(['ARW']);
     expect(b.TrajetsService.display['0']).toHaveLength(30);
-    // The other tab downloads nothing itself.
-    expect(second.http.paths(BASE)).toEqual(['mobil/ARW/0']);
+    // The other tab downloads no timetable itself.
+    expect(second.http.paths(BASE)).toEqual(['mobil/ARW/0', 'regularite/ARW/0']);
     await b.storeFlushed();
-    expect(second.storage.operations.map((o) => o.key)).toEqual(['liveDate']);
+    // It writes only what its own live step records, never the timetable.
+    const written = second.storage.operations.map((o) => o.key);
+    expect(written).toContain('liveDate');
+    expect(written.filter((k) => !['liveDate', 'liveTrains', 'alertes'].includes(k))).toEqual([]);
   });
 });
 

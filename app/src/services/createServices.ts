@@ -10,6 +10,7 @@ import {
   type LocateApi,
 } from './GeolocService';
 import { createInitService, fillDefaults, type InitServiceApi } from './InitService';
+import { readGaresFrom } from './gares';
 import { createSpinnersService, type SpinnersServiceApi } from './SpinnersService';
 import { isRecord } from './records';
 import { rebaseFavoris, rebaseMap, trajetIdentity } from './favorisRebase';
@@ -54,12 +55,16 @@ export async function createServices(platform: Platform, options: ServicesOption
       favoris: { rebase: rebaseFavoris, identity: trajetIdentity },
       // Maps of one value per journey: each tab's own members.
       liveDate: { rebase: rebaseMap },
+      liveTrains: { rebase: rebaseMap },
       alertes: { rebase: rebaseMap },
+      regularite: { rebase: rebaseMap },
     },
     later: later && ((key) => key.startsWith(TIMETABLE) && later.journey(key.slice(TIMETABLE.length))),
   });
   const store = persistent.data;
   validateStore(store, platform.log);
+  // Station names, positions and the search read the added stations from the store.
+  readGaresFrom(store);
   let readingDone = !later;
   const reading = later?.when
     .then(() => persistent.readLater())
@@ -71,15 +76,18 @@ export async function createServices(platform: Platform, options: ServicesOption
   const ApiService = createApiService(platform.http, store);
   const Geomath = createGeomath();
   const Locate = createLocate(platform.geolocation, platform.log);
-  // The journeys' distances follow a new position at once; TrajetsService comes next, hence the late look-up.
-  const GeolocService = createGeolocService(store, Geomath, Locate, () => {
+  // The journeys' distances follow a new position, or a new list of stations, at once; TrajetsService
+  // comes next, hence the late look-up.
+  const refreshDistances = () => {
     for (const trajet of [...(store.favoris ?? [])]) TrajetsService.RefreshDistance(trajet.idTrajet);
-  });
+  };
+  const GeolocService = createGeolocService(store, Geomath, Locate, refreshDistances);
   const InitService = createInitService({
     platform,
     store,
     api: ApiService,
     refreshLoc: () => GeolocService.RefreshLoc(),
+    onGares: refreshDistances,
   });
   const TrajetsService = createTrajetsService({
     platform,
@@ -137,6 +145,7 @@ export async function createServices(platform: Platform, options: ServicesOption
     onResume() {
       TrajetsService.RefreshAll();
       GeolocService.RefreshLoc();
+      InitService.RefreshGares();
       InitService.gaTrackEvent('App', 'Refresh', 'App refreshed', 1);
     },
     storeFlushed: () => persistent.flushed(),

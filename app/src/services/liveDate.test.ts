@@ -80,7 +80,7 @@ describe('stored live age (liveDate)', () => {
     expect(s.store.liveDate).toEqual({});
   });
 
-  it('the live cycle asks for live data only, for journeys with a timetable, with no spinner', async () => {
+  it('the live cycle asks for live data of journeys with a timetable, with no spinner, and the timetable of the others', async () => {
     const s = await boot({
       now: NOW,
       storage: { saveGtfs_refresh: 1, favoris: [trajet(0), trajet(1)], 'saveGtfs/0': fresh, saveGtfs: {} },
@@ -94,7 +94,95 @@ describe('stored live age (liveDate)', () => {
     s.TrajetsService.RefreshLive();
     expect(s.SpinnersService.refresh['0']).toBe('error');
     await settle();
-    expect(s.platform.http.paths(BASE).slice(before)).toEqual(['mobil/ARW/0']);
+    expect(s.platform.http.paths(BASE).slice(before)).toEqual(['mobil/ARW/0', 'gtfs/ARW/0']);
     expect(s.SpinnersService.refresh['0']).toBe('');
+  });
+});
+
+describe('the last live trains (liveTrains)', () => {
+  const trajet0 = trajet(0);
+  const fresh0 = { passages: { train: everyHalfHour() }, savedate: Math.floor(NOW / 1000) };
+  const cancelled = liveEntry('T0830', '08:30', at(2026, 12, 22, 8, 30), { etat: 'Supprimé' });
+  const late = liveEntry('T0900', '09:05', at(2026, 12, 22, 9, 5));
+
+  /** A start, offline, after a live answer `age` ms before `now`. */
+  async function reloadedOffline(age: number, liveTrains: unknown = { 0: [cancelled, late] }) {
+    const s = await boot({
+      now: NOW,
+      storage: {
+        saveGtfs_refresh: 1,
+        favoris: [trajet0],
+        'saveGtfs/0': fresh0,
+        saveGtfs: {},
+        liveDate: { 0: NOW - age },
+        liveTrains,
+      },
+    });
+    s.platform.http.on(/./, 'network-error');
+    s.TrajetsService.RefreshAll();
+    await settle();
+    return s;
+  }
+  const shown = (s: Booted) =>
+    (s.TrajetsService.getDisplay(0) ?? [])
+      .filter((e) => ['T0830', 'T0900'].includes(String(e.num)))
+      .map((e) => [e.num, e.etat ?? e.message]);
+
+  it.each([
+    { name: 'a minute old', age: 60_000, kept: true },
+    { name: 'two hours old: its trains may still be to leave', age: 2 * 3_600_000, kept: true },
+    { name: 'three hours old: none is', age: 3 * 3_600_000, kept: false },
+  ])('a page reloaded offline keeps the last live trains $name', async ({ age, kept }) => {
+    const s = await reloadedOffline(age);
+    expect(shown(s)).toEqual(
+      kept
+        ? [
+            ['T0830', 'Supprimé'],
+            ['T0900', '09:05'],
+          ]
+        : [
+            ['T0830', undefined],
+            ['T0900', undefined],
+          ],
+    );
+  });
+
+  it.each([
+    ['no record', ['x']],
+    ['a journey key that is no id', { x: [cancelled] }],
+    ['no list', { 0: 'Supprimé' }],
+  ])('a stored value of %s is dropped', async (_name, stored) => {
+    const s = await reloadedOffline(60_000, stored);
+    expect(shown(s).map(([, said]) => said)).toEqual([undefined, undefined]);
+  });
+
+  it('each live answer replaces the trains kept; a removed journey loses them', async () => {
+    const s = await reloadedOffline(60_000);
+    s.platform.http.on(`${BASE}mobil/ARW/0`, { body: { passages: { train: [late] } } });
+    s.TrajetsService.RefreshAll();
+    await settle();
+    expect(s.store.liveTrains).toEqual({ 0: [late] });
+    s.platform.confirm.fallback = true;
+    await s.TrajetsService.RmTrajet(0);
+    expect(s.store.liveTrains).toEqual({});
+  });
+
+  it('the live cycle downloads the timetable of a journey that still has none', async () => {
+    const s = await boot({
+      now: NOW,
+      storage: { saveGtfs_refresh: 1, favoris: [trajet0], saveGtfs: { 0: { savedate: '0' } } },
+    });
+    s.platform.http.on(/./, 'network-error');
+    s.TrajetsService.RefreshAll();
+    await settle();
+    expect(s.TrajetsService.getDisplay(0)).toBeUndefined();
+    s.platform.http.on(`${BASE}gtfs/ARW/0`, { body: { passages: { train: everyHalfHour() } } });
+    s.platform.http.on(`${BASE}mobil/ARW/0`, { body: { passages: { train: [late] } } });
+    s.TrajetsService.RefreshLive();
+    await settle();
+    expect(shown(s)).toEqual([
+      ['T0830', undefined],
+      ['T0900', '09:05'],
+    ]);
   });
 });

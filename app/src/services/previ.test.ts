@@ -23,8 +23,8 @@ describe('getPrevi walk', () => {
   it('at 00:20 starts with the previous service day after-midnight trains', () => {
     const result = getPrevi(everyHalfHour(), at(2026, 6, 16, 0, 20))!;
     expect(result.slice(0, 3).map((e) => e.date)).toEqual([
-      { val: '0:10', day: '2026-06-15', jsdate: at(2026, 6, 16, 0, 10) },
-      { val: '0:45', day: '2026-06-15', jsdate: at(2026, 6, 16, 0, 45) },
+      { val: '00:10', day: '2026-06-15', jsdate: at(2026, 6, 16, 0, 10) },
+      { val: '00:45', day: '2026-06-15', jsdate: at(2026, 6, 16, 0, 45) },
       { val: '05:00', day: '2026-06-16', jsdate: at(2026, 6, 16, 5, 0) },
     ]);
   });
@@ -32,8 +32,8 @@ describe('getPrevi walk', () => {
   it('at 00:40 the service day is today, and the day before still has its trains from 00:10 on', () => {
     const result = getPrevi(everyHalfHour(), at(2026, 6, 16, 0, 40))!;
     expect(result.slice(0, 3).map((e) => e.date)).toEqual([
-      { val: '0:10', day: '2026-06-15', jsdate: at(2026, 6, 16, 0, 10) },
-      { val: '0:45', day: '2026-06-15', jsdate: at(2026, 6, 16, 0, 45) },
+      { val: '00:10', day: '2026-06-15', jsdate: at(2026, 6, 16, 0, 10) },
+      { val: '00:45', day: '2026-06-15', jsdate: at(2026, 6, 16, 0, 45) },
       { val: '05:00', day: '2026-06-16', jsdate: at(2026, 6, 16, 5, 0) },
     ]);
     expect(result).toHaveLength(30);
@@ -82,8 +82,8 @@ describe('getPrevi walk', () => {
       '2026-06-19 22:30',
       '2026-06-19 23:00',
       '2026-06-19 23:30',
-      '2026-06-19 0:10',
-      '2026-06-19 0:45',
+      '2026-06-19 00:10',
+      '2026-06-19 00:45',
     ]);
   });
 
@@ -127,14 +127,14 @@ describe("after midnight, the day before's late trains", () => {
 
   it('at 00:40 the first upcoming rows are 00:45 and 01:20 of the day before, then 05:00', () => {
     expect(upcoming(at(2026, 6, 16, 0, 40))!.slice(0, 3)).toEqual([
-      '2026-06-15 0:45',
-      '2026-06-15 1:20',
+      '2026-06-15 00:45',
+      '2026-06-15 01:20',
       '2026-06-16 05:00',
     ]);
     // The look-back still holds the day before's trains that left in the last 30 minutes.
     expect(times(getPrevi(late(), at(2026, 6, 16, 0, 40)))!.slice(0, 2)).toEqual([
-      '2026-06-15 0:10',
-      '2026-06-15 0:16',
+      '2026-06-15 00:10',
+      '2026-06-15 00:16',
     ]);
   });
 
@@ -157,7 +157,7 @@ describe("after midnight, the day before's late trains", () => {
     // Monday's 24:45 does not run (Tuesdays only); Tuesday's does, tomorrow at 00:45.
     expect(times(getPrevi(list, at(2026, 6, 16, 0, 40)))!.slice(0, 2)).toEqual([
       '2026-06-16 05:00',
-      '2026-06-16 0:45',
+      '2026-06-16 00:45',
     ]);
   });
 
@@ -165,9 +165,9 @@ describe("after midnight, the day before's late trains", () => {
     const list = ['00:20', '00:50', '24:30', '25:00'].map((t) => entry(t));
     expect(times(getPrevi(list, at(2026, 6, 16, 0, 40)))!.slice(0, 4)).toEqual([
       '2026-06-16 00:20',
-      '2026-06-15 0:30',
+      '2026-06-15 00:30',
       '2026-06-16 00:50',
-      '2026-06-15 1:00',
+      '2026-06-15 01:00',
     ]);
   });
 
@@ -181,9 +181,9 @@ describe("after midnight, the day before's late trains", () => {
   ])("%s change: the day before's trains are placed by local time", (_label, now, before, at2720) => {
     const list = ['05:00', '25:30', '27:20'].map((t) => entry(t));
     const result = getPrevi(list, now)!;
-    expect(result[0].date).toMatchObject({ day: before, val: '3:20', jsdate: at2720 });
+    expect(result[0].date).toMatchObject({ day: before, val: '03:20', jsdate: at2720 });
     expect(result[1].date.val).toBe('05:00');
-    expect(result.filter((e) => e.date.val === '1:30' && e.date.day === before)).toEqual([]);
+    expect(result.filter((e) => e.date.val === '01:30' && e.date.day === before)).toEqual([]);
   });
 });
 
@@ -252,8 +252,8 @@ describe('display time', () => {
   it.each([
     ['05:00', '05:00'],
     ['23:59', '23:59'],
-    ['24:10', '0:10'],
-    ['25:05', '1:05'],
+    ['24:10', '00:10'],
+    ['25:05', '01:05'],
   ])('%s shows as %s', (stored, shown) => expect(displayTime(stored)).toBe(shown));
 });
 
@@ -280,7 +280,7 @@ describe('daylight-saving days in Europe/Paris', () => {
   ])('%s change: cut-off and instants follow local time', (_label, now, day, five, afterMidnight) => {
     const result = getPrevi(list, now)!;
     expect(result[0].date).toMatchObject({ day, val: '05:00', jsdate: five });
-    expect(result[1].date).toMatchObject({ day, val: '0:10', jsdate: afterMidnight });
+    expect(result[1].date).toMatchObject({ day, val: '00:10', jsdate: afterMidnight });
     expect(result[2].date.day).toBe(nextDayOf(day));
   });
 
@@ -288,7 +288,7 @@ describe('daylight-saving days in Europe/Paris', () => {
     const result = getPrevi(list, Date.UTC(2026, 2, 28, 22, 0))!;
     expect(result[0].date).toMatchObject({
       day: '2026-03-28',
-      val: '0:10',
+      val: '00:10',
       jsdate: Date.UTC(2026, 2, 28, 23, 10),
     });
   });

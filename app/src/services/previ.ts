@@ -61,9 +61,9 @@ export function instantOf(day: string, time: string): number {
   ).getTime();
 }
 
-/** 24:10 shows as 0:10, 25:05 as 1:05; earlier times stay as stored. */
+/** 24:10 shows as 00:10, 25:05 as 01:05: the clock's time; earlier times stay as stored. */
 export function displayTime(time: string): string {
-  if (time > '23:59') return `${Number(time.slice(0, 2)) - 24}:${time.slice(3, 5)}`;
+  if (time > '23:59') return `${pad2(Number(time.slice(0, 2)) - 24)}:${time.slice(3, 5)}`;
   return time;
 }
 
@@ -82,7 +82,8 @@ export function copyDeparture(entry: DepartureEntry): DepartureEntry {
   return copy;
 }
 
-function takeEntry(entry: DepartureEntry, day: string): DepartureEntry {
+/** A copy of `entry` dated on service day `day`: its day, its leaving instant and its clock time. */
+export function takeEntry(entry: DepartureEntry, day: string): DepartureEntry {
   const copy = copyDeparture(entry);
   copy.date.day = day;
   copy.date.jsdate = instantOf(day, entry.date.val);

@@ -19,11 +19,15 @@ export interface SnapshotRow {
   ligne?: string;
   /** The terminus's name. */
   term: string;
+  /** The arrival at the destination as the timetable stores it, HH:MM (24+ after midnight). */
+  arr?: string;
   /** The platform, or absent for a plain "-". */
   voie?: string;
   /** The timetable's platform, shown when the live state is too old. */
   schedVoie?: string;
   num: string;
+  /** The mark of a train often late or cancelled over the last weeks, as the board draws it. */
+  habit?: { text: string; name: string };
 }
 
 /** An alert line as drawn: what the line shows and until when it stands. */
@@ -66,6 +70,7 @@ export const SPARE_ROWS = 3;
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isInstant = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const optText = (v: unknown) => v === undefined || isText(v);
+const isRecordOf = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object';
 const optNumber = (v: unknown) => v === undefined || (typeof v === 'number' && Number.isFinite(v));
 
 function validRow(v: unknown): v is SnapshotRow {
@@ -77,12 +82,14 @@ function validRow(v: unknown): v is SnapshotRow {
     isInstant(r.sched) &&
     isText(r.term) &&
     isText(r.num) &&
+    optText(r.arr) &&
     optText(r.message) &&
     optNumber(r.delta) &&
     optText(r.etat) &&
     optText(r.ligne) &&
     optText(r.voie) &&
-    optText(r.schedVoie)
+    optText(r.schedVoie) &&
+    (r.habit === undefined || (isRecordOf(r.habit) && isText(r.habit.text) && isText(r.habit.name)))
   );
 }
 

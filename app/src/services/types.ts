@@ -1,6 +1,9 @@
 // Records exactly as they are stored and as the timetable server sends them.
 
-/** One to three characters; "0" stands for all directions as a destination. */
+/**
+ * A station code: the table's (one to three characters; "0" stands for all directions as a
+ * destination) or that of a station the server's feed adds beyond the table (four or more).
+ */
 export type StationCode = string;
 
 export interface Trajet {
@@ -45,6 +48,11 @@ export interface DepartureEntry {
   voie?: string;
   date: EntryDate;
   valid: Valid;
+  /**
+   * When the train reaches the journey's destination, HH:MM in the form of the stored `val` (24+
+   * after midnight of the service day); absent for all directions and from servers before it.
+   */
+  arr?: string;
   /** Display entries only: live minus theoretical time, in minutes. */
   delta?: number;
   /** Display entries only: "OK", or the live time. */
@@ -117,6 +125,32 @@ export interface LiveStopList {
   arrets: LiveStop[];
 }
 
+/** A train's record over the last four weeks, as the server's `regularite` answer gives it. */
+export interface RegulariteTrain {
+  num: string;
+  ligne: string;
+  /** Days something is known of it at the journey's departure. */
+  jours: number;
+  /** Of those, days it was cancelled or did not stop at the departure or the destination. */
+  supprimes: number;
+  /** Of those, days it left at least 5 minutes late. */
+  retards: number;
+  /** Median delay in minutes, over the days it ran. */
+  retardMedian?: number;
+}
+
+/** A journey's records as stored with its timetable: the days they cover, and when they were asked. */
+export interface StoredRegularite {
+  depart: StationCode;
+  arrivee: StationCode;
+  /** First and last service day counted, YYYY-MM-DD. */
+  du: string;
+  au: string;
+  trains: RegulariteTrain[];
+  /** When the answer came, ms. */
+  savedate: number;
+}
+
 export interface Stop {
   time: string;
   name: StationCode;
@@ -125,6 +159,23 @@ export interface Stop {
 export interface Desserte {
   codeTR3A: StationCode;
   name: string;
+}
+
+/** A station of the server's feed that the table lacks, as `gares` lists it. */
+export interface GareAjoutee {
+  code: StationCode;
+  name: string;
+  latitude: number;
+  longitude: number;
+  /** The lines that call there, usually single letters. */
+  lignes: string[];
+}
+
+/** The last list of added stations read from the server, with when it was read. */
+export interface StoredGares {
+  /** Seconds since 1970-01-01 UTC, compared with the refresh date as a timetable's is. */
+  savedate: number;
+  liste: GareAjoutee[];
 }
 
 export interface Position {
@@ -150,8 +201,14 @@ export interface StoreData {
   param?: ParamV1;
   /** Per journey id: the instant (ms) of the journey's last successful live answer. */
   liveDate?: Record<string, number>;
+  /** Per journey id: the trains (`passages.train`) of that answer. */
+  liveTrains?: Record<string, LiveEntry[]>;
   /** Per journey id: the alerts of that answer. */
   alertes?: Record<string, Alerte[]>;
+  /** The stations the server's feed adds beyond the table; absent until first read. */
+  gares?: StoredGares;
+  /** Per journey id: its trains' records of the last four weeks. */
+  regularite?: Record<string, StoredRegularite>;
 }
 
 /** Refresh indicator state: "spin_image", "" or "error". */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { at, entry, everyHalfHour } from '../../test/fixtures';
+import { at, BEAUVAIS, entry, everyHalfHour } from '../../test/fixtures';
 import { BASE, boot, settle } from '../../test/boot';
 import { startAppCtrl } from '../shell/appCtrl';
 import type { Trajet } from './types';
@@ -59,6 +59,35 @@ describe('corrupt stored states: the app starts, keeps the good values and drops
       'an unknown station code, kept under its code',
       { favoris: [ARW, trajet(1, 'QQQ')] },
       { favoris: [ARW, trajet(1, 'QQQ')] },
+    ],
+    [
+      "journeys from and to stations the server's feed adds, their list not read yet",
+      { favoris: [trajet(0, 'IDFM-411318', 'GDS'), trajet(1, 'Gare_de-3', 'IDFM-73798')] },
+      { favoris: [trajet(0, 'IDFM-411318', 'GDS'), trajet(1, 'Gare_de-3', 'IDFM-73798')] },
+    ],
+    ['a departure code too long', { favoris: [ARW, trajet(1, 'A'.repeat(65))] }, { favoris: [ARW] }],
+    ['a departure code with a space', { favoris: [ARW, trajet(1, 'IDFM 1')] }, { favoris: [ARW] }],
+    [
+      'a destination code that starts with a sign',
+      { favoris: [ARW, trajet(1, 'PE', '-GDS')] },
+      { favoris: [ARW] },
+    ],
+    ['gares as a text', { gares: 'Beauvais' }, { gares: undefined }],
+    ['gares without its date', { gares: { liste: [BEAUVAIS] } }, { gares: undefined }],
+    [
+      'gares whose list is a record',
+      { gares: { savedate: FRESH, liste: { 0: BEAUVAIS } } },
+      { gares: undefined },
+    ],
+    [
+      'gares with a malformed station: the others stay, read again at the next start',
+      { gares: { savedate: FRESH, liste: [BEAUVAIS, { ...BEAUVAIS, code: 'a/b' }] } },
+      { gares: { savedate: 0, liste: [BEAUVAIS] } },
+    ],
+    [
+      'gares as stored',
+      { gares: { savedate: FRESH, liste: [BEAUVAIS] } },
+      { gares: { savedate: FRESH, liste: [BEAUVAIS] } },
     ],
     [
       'duplicate ids: the second gets an id of its own',

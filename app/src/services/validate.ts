@@ -4,18 +4,20 @@
 import { toRaw } from 'vue';
 import type { LogPort } from '../platform/ports';
 import { isRecord } from './records';
+import { isStationCode as isCodeForm } from '@ferlo/stations';
 import { isDepartureEntry, timetableProblem } from './forms';
+import { readGaresAjoutees } from './gares';
 import { nextTrajetId } from './InitService';
-import type { StoreData, StoredTimetable, Trajet } from './types';
+import type { StoreData, StoredGares, StoredTimetable, Trajet } from './types';
 
 type Data = Record<string, unknown>;
 
 /**
- * A station code has one to three letters or digits. A code the station table lacks is kept: the
- * journey still shows, under its code, and nothing the user entered is lost.
+ * A station code of the form every code has (the table's, or a station the server's feed adds). A
+ * code that neither the table nor the last list of added stations knows is kept: the journey still
+ * shows, under its code until the list comes, and nothing the user entered is lost.
  */
-const isStationCode = (code: unknown): code is string =>
-  typeof code === 'string' && code !== '0' && /^[A-Za-z0-9]{1,3}$/.test(code);
+const isStationCode = (code: unknown): code is string => isCodeForm(code) && code !== '0';
 
 /** A journey record in its stored form, or undefined when it cannot be one. */
 function readTrajet(value: unknown): Trajet | undefined {
@@ -106,6 +108,18 @@ function checkSaveGtfs(data: Data, drop: (key: string, why: string) => void, log
   }
 }
 
+/** The list of added stations: its good members are kept, and it is read again at the next start. */
+function checkGares(data: Data, drop: (key: string, why: string) => void, log: LogPort): void {
+  if (!('gares' in data)) return;
+  const stored = data.gares as StoredGares;
+  if (!isRecord(stored) || !Array.isArray(stored.liste) || !Number.isFinite(stored.savedate))
+    return drop('gares', 'forme inattendue');
+  const liste = readGaresAjoutees(toRaw(stored.liste));
+  if (liste.length === stored.liste.length) return;
+  log.log(`Liste des gares stockée : ${stored.liste.length - liste.length} gare(s) illisible(s) écartée(s)`);
+  data.gares = { savedate: 0, liste };
+}
+
 const isLatLon = (value: unknown, limit: number) =>
   typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= limit;
 
@@ -132,4 +146,5 @@ export function validateStore(store: StoreData, log: LogPort): void {
   }
   checkSaveGtfs(data, drop, log);
   checkFavoris(data, drop, log);
+  checkGares(data, drop, log);
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Alerte } from '../services/types';
-import { alertLines, effectText, periodText, trainAlertes } from './alertes';
+import { readAlertes } from '../services/alertes';
+import { alertLines, effectText, periodText, sheetAlertes, trainAlertes } from './alertes';
 
 const NOW = Date.parse('2026-12-22T08:00:00+01:00');
 const MIN = 60_000;
@@ -29,6 +30,15 @@ describe('the alert lines of a card', () => {
       2,
     ],
     [
+      'one announced, not begun: plain until it holds',
+      [
+        alerte('a', { effet: 'NO_SERVICE', debut: NOW + 1 }),
+        alerte('b', { effet: 'NO_SERVICE', debut: NOW }),
+      ],
+      ['a plain', 'b red'],
+      0,
+    ],
+    [
       'one that has ended is gone',
       [alerte('a', { fin: NOW }), alerte('b', { fin: NOW + 1 })],
       ['b amber'],
@@ -48,6 +58,11 @@ describe('the alert lines of a card', () => {
     expect(fresh.lines[0].info).toBeUndefined();
     const old = alertLines([alerte('a', { effet: 'NO_SERVICE' })], answered, answered + 3 * MIN + 1);
     expect(old.lines[0]).toMatchObject({ tone: 'plain', info: 'Info de 07:52' });
+  });
+
+  it('say an announced alert is yet to come', () => {
+    const [line] = alertLines([alerte('a', { effet: 'NO_SERVICE', debut: NOW + 60 * MIN })], NOW, NOW).lines;
+    expect(line.spoken).toBe('À venir, Trafic interrompu');
   });
 
   it('name every effect in words', () => {
@@ -81,6 +96,13 @@ describe('the period of an alert', () => {
     ['from a start on', { debut: at('2026-10-25T01:30:00+02:00') }, 'Depuis le 25/10 à 01:30'],
     ['until an end', { fin: at('2026-10-25T02:30:00+01:00') }, "Jusqu'au 25/10 à 02:30"],
     ['always', {}, ''],
+    [
+      'with an end no date can hold, as the store reads it',
+      readAlertes([
+        { ...alerte('a'), debut: at('2027-01-04T14:20:00+01:00'), fin: 1.8446744073709552e22 },
+      ])![0],
+      'Depuis le 04/01 à 14:20',
+    ],
   ])('%s', (_case, over, text) => {
     expect(periodText(alerte('a', over))).toBe(text);
   });
@@ -95,4 +117,9 @@ it("a train's alerts are those of its line and of the journey's stations", () =>
   ];
   expect(trainAlertes(list, 'D').map((a) => a.id)).toEqual(['d', 'gare', 'rer']);
   expect(trainAlertes(list, undefined).map((a) => a.id)).toEqual(['gare']);
+});
+
+it('the sheet draws the first 20 alerts of a list, however long', () => {
+  const list = Array.from({ length: 300 }, (_, i) => alerte(`a${i}`));
+  expect(sheetAlertes(list).map((a) => a.id)).toEqual(list.slice(0, 20).map((a) => a.id));
 });

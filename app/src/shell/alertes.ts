@@ -1,12 +1,12 @@
 // What the alert lines of a card and the alert sheet show, as plain functions of the stored alerts.
-import { standing } from '../services/alertes';
+import { MAX_ALERTES, standing } from '../services/alertes';
 import type { Alerte } from '../services/types';
 import { clockTime, liveStale } from './board';
 
 /** Lines shown under a card's head; the others are told by "+N". */
 export const MAX_ALERT_LINES = 2;
 
-/** Red for a line that does not run, amber for the rest; plain once the news is old. */
+/** Red for a line that does not run, amber for the rest; plain once the news is old, or before it holds. */
 export type AlertTone = 'red' | 'amber' | 'plain';
 
 export interface AlertLine {
@@ -55,11 +55,13 @@ export function alertLines(
   const all = (alertes ?? []).filter((a) => standing(a, now));
   const old = liveStale(liveDate, now);
   const info = old && liveDate !== undefined ? `Info de ${clockTime(liveDate)}` : undefined;
+  // works announced for tonight are news, not yet a line that does not run
+  const ahead = (a: Alerte) => a.debut !== undefined && a.debut > now;
   const lines = all.slice(0, MAX_ALERT_LINES).map((alerte): AlertLine => ({
     alerte,
-    tone: old ? 'plain' : alertTone(alerte),
+    tone: old || ahead(alerte) ? 'plain' : alertTone(alerte),
     ...(info ? { info } : {}),
-    spoken: effectText(alerte.effet),
+    spoken: ahead(alerte) ? `À venir, ${effectText(alerte.effet)}` : effectText(alerte.effet),
   }));
   return { lines, more: Math.max(0, all.length - MAX_ALERT_LINES), all };
 }
@@ -80,6 +82,11 @@ export function periodText(alerte: Alerte): string {
   if (debut !== undefined) return `Depuis le ${dayText(debut)} à ${clockTime(debut)}`;
   if (fin !== undefined) return `Jusqu'au ${dayText(fin)} à ${clockTime(fin)}`;
   return '';
+}
+
+/** What the sheet draws of a list: its first alerts, as many as a journey keeps, whatever it was given. */
+export function sheetAlertes(alertes: readonly Alerte[]): Alerte[] {
+  return alertes.slice(0, MAX_ALERTES);
 }
 
 /** The alerts that concern a train of `ligne`: those of its line, and those of the journey's stations. */

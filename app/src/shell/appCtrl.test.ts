@@ -43,6 +43,15 @@ describe('AppCtrl start-up', () => {
     expect(order).toEqual([...resumed, ...resumed]);
   });
 
+  it('the connection back runs a full refresh; its loss does nothing', async () => {
+    const { services, order } = await started(false);
+    order.length = 0;
+    services.platform.lifecycle.setOnline(false);
+    expect(order).toEqual([]);
+    services.platform.lifecycle.setOnline(true);
+    expect(order).toEqual(['RefreshAll']);
+  });
+
   it('in the packaged app, resume and focus each run onResume', async () => {
     const { services, order } = await started(true);
     expect(services.InitService.nativeapp).toBe(true);
@@ -50,6 +59,30 @@ describe('AppCtrl start-up', () => {
     services.platform.lifecycle.resume();
     services.platform.lifecycle.focus();
     expect(order.filter((o) => o === 'RefreshAll')).toHaveLength(2);
+  });
+});
+
+describe('AppCtrl detail view', () => {
+  it('shows a train the alerts of every journey of its place, whichever code each was stored under', async () => {
+    const trajet = (idTrajet: number, depart: string) => ({
+      idTrajet,
+      depart,
+      arrivee: 'MEL',
+      is_ar: false,
+      distance: null,
+      aller: true,
+    });
+    const alerte = (id: string) => ({ id, titre: `Travaux ${id}`, effet: 'DETOUR', lignes: [] });
+    const services = await boot({
+      storage: {
+        favoris: [trajet(0, 'PLY'), trajet(1, 'PAA'), trajet(2, 'ARW')],
+        alertes: { '0': [alerte('a')], '1': [alerte('a'), alerte('b')], '2': [alerte('c')] },
+      },
+    });
+    const ctrl = startAppCtrl(services, { provide: () => {} });
+    const train = { num: '1', longnum: '1', miss: 'X', term: 'MEL', ligne: 'R', date: { val: '08:00' } };
+    ctrl.detail.newModal(train as never, 'MEL', 'PLY');
+    expect(ctrl.detail.state.alertes.map((a) => a.id)).toEqual(['a', 'b']);
   });
 });
 

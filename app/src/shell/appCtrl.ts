@@ -1,6 +1,7 @@
 // The shell's root controller: the start-up sequence of the whole app and the return to the foreground.
 import type { Services } from '../services/createServices';
 import { alertesOf } from '../services/alertes';
+import { sameGare } from '../services/gares';
 import { createDetailView, type DetailView } from './detail';
 
 export interface AppCtrlHooks {
@@ -23,7 +24,10 @@ export function startAppCtrl(services: Services, hooks: AppCtrlHooks): AppCtrl {
     getDetailLive: (n) => services.ApiService.getDetailLive(n),
     alertesOf: (dep, dest) => {
       const now = services.platform.clock.now();
-      const trajets = (services.store.favoris ?? []).filter((t) => t.depart === dep && t.arrivee === dest);
+      // Two journeys of one place (stored under two of its codes) share their alerts.
+      const trajets = (services.store.favoris ?? []).filter(
+        (t) => sameGare(t.depart, dep) && sameGare(t.arrivee, dest),
+      );
       const seen = new Set<string>();
       return trajets
         .flatMap((t) => alertesOf(services.store, t.idTrajet, now))
@@ -43,11 +47,17 @@ export function startAppCtrl(services: Services, hooks: AppCtrlHooks): AppCtrl {
   function onResume(): void {
     services.TrajetsService.RefreshAll();
     services.GeolocService.RefreshLoc();
+    services.InitService.RefreshGares();
     services.InitService.gaTrackEvent('App', 'Refresh', 'App refreshed', 1);
   }
   // 6. and 7.
   if (services.InitService.nativeapp) services.platform.lifecycle.onResume(onResume);
   services.platform.lifecycle.onFocus(onResume);
+  // The connection back: timetables that could not be downloaded meanwhile (a journey added
+  // offline) and live data come at once, not at the next cycle.
+  services.platform.lifecycle.onOnlineChange((online) => {
+    if (online) services.TrajetsService.RefreshAll();
+  });
 
   return { detail, onResume };
 }

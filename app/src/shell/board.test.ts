@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DepartureEntry, Trajet } from '../services/types';
 import {
+  arrivalText,
   boardRows,
   boardColumns,
   cardHeight,
@@ -21,6 +22,9 @@ import {
   tappedRow,
 } from './board';
 import { nbsp } from './typo';
+
+/** A text whose words are kept together: every space a no-break one. */
+const nb = (text: string) => text.replace(/ /g, '\u00a0');
 
 const trajet = (idTrajet: number, distance?: number | null): Trajet => ({
   idTrajet,
@@ -178,7 +182,11 @@ describe('texts', () => {
   it.each([
     ['18:02', '18:02'],
     ['2026-03-29 18:02', '18:02'],
-    ['8:02', '8:02'],
+    ['8:02', '08:02'],
+    // after midnight, whichever way it was written: the clock's time
+    ['0:44', '00:44'],
+    ['24:48', '00:48'],
+    ['25:05', '01:05'],
     ['', ''],
   ])('scheduled time of %j is %j', (val, shown) => {
     expect(schedTime(val)).toBe(shown);
@@ -203,9 +211,11 @@ describe('next train at a glance', () => {
     {
       name: 'from the live instant once merged',
       entry: live({ message: '08:09', delta: 5 }),
-      text: 'dans 9 min',
+      text: nb('dans 9 min'),
     },
-    { name: 'whole minutes, rounded down', entry: at(min(1.99)), text: 'dans 1 min' },
+    { name: 'whole minutes, rounded down', entry: at(min(1.99)), text: nb('dans 1 min') },
+    { name: 'up to a day ahead', entry: at(min(24 * 60 - 1)), text: nb('dans 23 h 59') },
+    { name: 'not a day ahead or more', entry: at(min(24 * 60)), text: undefined },
     { name: 'below one minute', entry: at(min(0.5)), text: 'maintenant' },
     { name: 'at the very instant', entry: at(NOW), text: 'maintenant' },
     { name: 'not for a cancelled train', entry: at(min(5), { etat: 'Supprimé' }), text: undefined },
@@ -220,16 +230,22 @@ describe('next train at a glance', () => {
     [60, 'dans 1 h 00'],
     [65, 'dans 1 h 05'],
     [441, 'dans 7 h 21'],
-  ])('%d minutes read %j', (minutes, text) => {
-    expect(countdownText(minutes)).toBe(text);
+  ])('%d minutes read %j, its words kept together', (minutes, text) => {
+    expect(countdownText(minutes)).toBe(nb(text));
   });
 
   // 22:38 on a Tuesday; the clocks go back in the night of Saturday 24 to Sunday 25 October 2026.
+  // The countdown follows the time left, the day divider the calendar.
   const EVENING = Date.parse('2026-10-20T22:38:00+02:00');
   it.each([
     { name: 'later tonight', leaves: '2026-10-20T23:59:00+02:00', countdown: 'dans 1 h 21', day: undefined },
-    { name: 'after midnight', leaves: '2026-10-21T00:05:00+02:00', countdown: undefined, day: 'Demain' },
-    { name: 'tomorrow morning', leaves: '2026-10-21T06:00:00+02:00', countdown: undefined, day: 'Demain' },
+    { name: 'after midnight', leaves: '2026-10-21T00:05:00+02:00', countdown: 'dans 1 h 27', day: 'Demain' },
+    {
+      name: 'tomorrow morning',
+      leaves: '2026-10-21T06:00:00+02:00',
+      countdown: 'dans 7 h 22',
+      day: 'Demain',
+    },
     { name: 'two days on', leaves: '2026-10-22T06:00:00+02:00', countdown: undefined, day: 'Jeudi 22' },
     {
       name: 'across the clock change',
@@ -239,8 +255,18 @@ describe('next train at a glance', () => {
     },
   ])('a train leaving $name', ({ leaves, countdown: text, day }) => {
     const entry = at(Date.parse(leaves));
-    expect(countdown(entry, EVENING)).toBe(text);
+    expect(countdown(entry, EVENING)).toBe(text && nb(text));
     expect(dayLabel(entry.date.jsdate, EVENING)).toBe(day);
+  });
+
+  it.each([
+    // [now, leaves, countdown]: at 23:30 the 00:00 train is half an hour away
+    ['2026-12-21T23:30:00+01:00', '2026-12-22T00:00:00+01:00', 'dans 30 min'],
+    ['2026-12-22T00:40:00+01:00', '2026-12-22T00:44:00+01:00', 'dans 4 min'],
+    // the night the clocks go back, 01:50 summer time to 02:10 winter time is 80 minutes
+    ['2026-10-25T01:50:00+02:00', '2026-10-25T02:10:00+01:00', 'dans 1 h 20'],
+  ])('at %s a train leaving at %s reads %j', (now, leaves, text) => {
+    expect(countdown(at(Date.parse(leaves)), Date.parse(now))).toBe(nb(text));
   });
 
   it('at 23:50 on the Saturday of the clock change, Sunday is still "Demain"', () => {
@@ -257,11 +283,37 @@ describe('next train at a glance', () => {
   });
 
   it.each([
-    { delta: 5, message: '08:09', badge: '+5 min' },
-    { delta: -2, message: '08:02', badge: '\u22122 min' },
+    { delta: 5, message: '08:09', badge: nb('+5 min') },
+    { delta: -2, message: '08:02', badge: nb('\u22122 min') },
     { delta: 0, message: 'OK', badge: undefined },
   ])('delay badge for a delta of $delta', ({ delta, message, badge }) => {
     expect(delayBadge(live({ delta, message }))).toBe(badge);
+  });
+
+  it.each([
+    { name: 'as scheduled', extra: { arr: '08:34' }, text: 'arr. 08:34' },
+    {
+      name: 'later by the live delay',
+      extra: { arr: '08:34', delta: 5, message: '08:09', date: { val: '08:04', mode: 'R' as const } },
+      text: 'arr. 08:39',
+    },
+    {
+      name: 'leaving as the clock reads it (00:10) and arriving as stored (24:35): 25 minutes on',
+      extra: { arr: '24:35', date: { val: '00:10' } },
+      text: 'arr. 08:29',
+    },
+    { name: 'not for a cancelled train', extra: { arr: '08:34', etat: 'Supprimé' }, text: undefined },
+    { name: 'not without an arrival time', extra: {}, text: undefined },
+    { name: 'not from an unreadable one', extra: { arr: 'soon' }, text: undefined },
+  ])('arrival $name', ({ extra, text }) => {
+    // leaves at 08:04 (08:09 when live), that is NOW + 4 min (+9)
+    const live = 'delta' in extra;
+    const entry = at(min(live ? 9 : 4), {
+      ...extra,
+      date: { val: '08:04', jsdate: min(live ? 9 : 4), ...extra.date },
+    });
+    expect(arrivalText(entry)).toBe(text && nb(text));
+    expect(rowView(entry, NOW, false).arrival).toBe(text && nb(text));
   });
 
   it('shows no badge on a theoretical row', () => {
@@ -278,8 +330,8 @@ describe('next train at a glance', () => {
     {
       name: 'live, late',
       entry: live({ message: '08:09', delta: 5 }),
-      fresh: { time: '08:09', timeLive: true, badge: '+5 min', below: { text: '08:04', kind: 'sched' } },
-      old: { time: '08:09', timeLive: false, badge: '+5 min', below: { text: '08:04', kind: 'sched' } },
+      fresh: { time: '08:09', timeLive: true, badge: nb('+5 min'), below: { text: '08:04', kind: 'sched' } },
+      old: { time: '08:09', timeLive: false, badge: nb('+5 min'), below: { text: '08:04', kind: 'sched' } },
     },
     {
       name: 'cancelled',
@@ -417,7 +469,10 @@ describe('cards of the first screenful', () => {
   });
 
   it('lays the cards out in columns on a wide screen', () => {
-    expect([390, 699, 700, 1024].map(boardColumns)).toEqual([1, 1, 2, 3]);
+    // columns of about 320 to 480 px: 1280 and 1440 px give three, not four of 300
+    expect([390, 699, 700, 960, 961, 1024, 1280, 1440, 1441, 1920, 2400].map(boardColumns)).toEqual([
+      1, 1, 2, 2, 3, 3, 3, 3, 4, 4, 6,
+    ]);
     // Rows of two cards, each row as tall as its taller card: 56 + 316 + 316 < 800.
     expect(
       cardsOnScreen(

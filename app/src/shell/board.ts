@@ -29,9 +29,17 @@ const ALERT_PX = 40;
 /** The height of a card with `rows` rows and `alerts` alert lines, as the board lays it out. */
 export const cardHeight = (rows: number, alerts = 0): number => CARD_PX + ROW_PX * rows + ALERT_PX * alerts;
 
-/** How many columns of cards the board lays out on a screen `width` px wide (two or more from 700 px). */
-export const boardColumns = (width: number): number =>
-  width >= 700 ? Math.max(1, Math.floor(width / 300)) : 1;
+/**
+ * How many columns of cards the board lays out on a screen `width` px wide: one below 700 px, then
+ * as many as keep each between about 320 and 480 px (the board's style sheet, which this follows).
+ */
+export function boardColumns(width: number): number {
+  if (width < 700) return 1;
+  if (width < 961) return 2;
+  if (width < 1441) return 3;
+  if (width < 1921) return 4;
+  return Math.floor(width / 400);
+}
 
 /**
  * How many cards, in order, reach into a screen `height` px tall, given each card's height, laid
@@ -74,10 +82,18 @@ export function rowState(entry: DepartureEntry): RowState {
   return 'theoretical';
 }
 
-/** The scheduled time: the last five characters of `val`, or the whole of a shorter text. */
+/**
+ * The scheduled time as the clock reads it, HH:MM: the last five characters of `val`, an hour past
+ * midnight of the service day (24:48) or written without its zero (0:48, as older versions kept it)
+ * as 00:48; any other text as it stands.
+ */
 export function schedTime(val: string | undefined | null): string {
   const text = val ?? '';
-  return text.length > 5 ? text.slice(-5) : text;
+  const time = text.length > 5 ? text.slice(-5) : text;
+  const m = /^(\d{1,2}):(\d\d)$/.exec(time);
+  if (!m) return time;
+  const hours = Number(m[1]);
+  return `${String(hours >= 24 ? hours - 24 : hours).padStart(2, '0')}:${m[2]}`;
 }
 
 /** The platform in its box, or undefined for a plain "-" (also when no platform is known at all). */
@@ -117,25 +133,67 @@ export function dayDividers(rows: readonly DepartureEntry[], now: number): (stri
   });
 }
 
-/** "dans N min" below an hour, "dans H h MM" from an hour, "maintenant" below a minute. */
+const NBSP = '\u00a0';
+
+/**
+ * "dans N min" below an hour, "dans H h MM" from an hour, "maintenant" below a minute; no-break
+ * spaces, so that the words never part.
+ */
 export function countdownText(minutes: number): string {
   if (minutes < 1) return 'maintenant';
-  if (minutes < 60) return `dans ${minutes} min`;
-  return `dans ${Math.floor(minutes / 60)} h ${String(minutes % 60).padStart(2, '0')}`;
+  const words =
+    minutes < 60
+      ? ['dans', String(minutes), 'min']
+      : ['dans', String(Math.floor(minutes / 60)), 'h', String(minutes % 60).padStart(2, '0')];
+  return words.join(NBSP);
 }
 
-/** How soon the train leaves, from its live instant once merged; nothing for a train of a later day. */
+/** Trains further off than this get no countdown: their time says enough. */
+export const COUNTDOWN_WITHIN_MS = 24 * 3_600_000;
+
+/**
+ * How soon the train leaves, from its live instant once merged: by the time left, whatever the
+ * calendar day (the 00:10 train at 23:40 leaves in 30 minutes), within a day.
+ */
 export function countdown(entry: DepartureEntry, now: number): string | undefined {
   const at = entry.date?.jsdate;
   if (rowState(entry) === 'cancelled' || typeof at !== 'number' || !Number.isFinite(at)) return undefined;
-  if (daysAhead(at, now) > 0) return undefined;
+  if (at - now >= COUNTDOWN_WITHIN_MS) return undefined;
   return countdownText(Math.floor((at - now) / 60_000));
 }
 
 /** "+N min" for a late train, "−N min" for an early one; nothing on time or without live data. */
 export function delayBadge(entry: DepartureEntry): string | undefined {
   if (rowState(entry) !== 'late' || typeof entry.delta !== 'number' || entry.delta === 0) return undefined;
-  return entry.delta > 0 ? `+${entry.delta} min` : `\u2212${-entry.delta} min`;
+  return entry.delta > 0 ? `+${entry.delta}${NBSP}min` : `\u2212${-entry.delta}${NBSP}min`;
+}
+
+const DAY_MINUTES = 24 * 60;
+
+/** Minutes since the start of the day of an HH:MM time (24+ allowed); NaN when unreadable. */
+function minutesOf(time: unknown): number {
+  const m = typeof time === 'string' ? /^(\d{1,2}):(\d\d)$/.exec(time) : null;
+  return m ? Number(m[1]) * 60 + Number(m[2]) : NaN;
+}
+
+/**
+ * When the train reaches the journey's destination: its leaving instant (the live one once live
+ * data confirmed it, so later by its delay) plus the minutes of the trip; undefined without an
+ * arrival time or for a train that will not take the user there.
+ */
+export function arrivalAt(entry: DepartureEntry): number | undefined {
+  const at = entry.date?.jsdate;
+  const trip = minutesOf(entry.arr) - minutesOf(entry.date?.val);
+  if (rowState(entry) === 'cancelled' || typeof at !== 'number' || !Number.isFinite(at)) return undefined;
+  if (Number.isNaN(trip)) return undefined;
+  // The leaving time may be shown as the clock reads it (00:10) and the arrival as stored (24:35).
+  return at + (((trip % DAY_MINUTES) + DAY_MINUTES) % DAY_MINUTES) * 60_000;
+}
+
+/** "arr. 08:34", or undefined. */
+export function arrivalText(entry: DepartureEntry): string | undefined {
+  const at = arrivalAt(entry);
+  return at === undefined ? undefined : `arr.${NBSP}${clockTime(at)}`;
 }
 
 /** Live data older than this no longer counts as current. */
@@ -160,6 +218,9 @@ export function liveAgeText(rows: DepartureEntry[], liveDate: number | undefined
 
 export const NO_TIMETABLE = 'Horaires non téléchargés. Connexion requise.';
 
+/** While the phone has no connection. */
+export const OFFLINE = 'Hors ligne';
+
 /** While the journeys or settings cannot be written for lack of room. */
 export const STORAGE_FULL = 'Espace de stockage plein : vos derniers changements ne sont pas enregistrés.';
 
@@ -177,6 +238,8 @@ export interface RowView {
   countdown: string | undefined;
   /** The platform box's text; undefined for a plain "-", '' for no platform at all (a cancelled train). */
   voie: string | undefined;
+  /** "arr. 08:34" at the journey's destination, when the timetable tells it. */
+  arrival: string | undefined;
 }
 
 /** What a row shows. `stale`: its journey's live data is too old to look current. */
@@ -192,6 +255,7 @@ export function rowView(entry: DepartureEntry, now: number, stale: boolean): Row
     below: undefined,
     countdown: countdown(entry, now),
     voie: platformBox(entry.voie),
+    arrival: arrivalText(entry),
   };
   switch (state) {
     case 'cancelled':
@@ -201,7 +265,7 @@ export function rowView(entry: DepartureEntry, now: number, stale: boolean): Row
     case 'late':
       return {
         ...base,
-        time: entry.message ?? '',
+        time: schedTime(entry.message),
         timeLive: !stale,
         badge: delayBadge(entry),
         below: { text: scheduled, kind: 'sched' },

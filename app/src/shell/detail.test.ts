@@ -24,19 +24,23 @@ describe('delay and time blocks', () => {
       name: 'four minutes late',
       t: live(4, '18:06'),
       kind: 'late',
-      lines: ['Retard actuel : 4 minutes', 'Départ prévu de Paris Nord à : 18:06'],
+      lines: ['Retard actuel : 4 minutes', 'Départ prévu de Paris Nord à : 18:02', 'Départ estimé à : 18:06'],
     },
     {
       name: 'one minute, no singular',
       t: live(1, '18:03'),
       kind: 'late',
-      lines: ['Retard actuel : 1 minutes', 'Départ prévu de Paris Nord à : 18:03'],
+      lines: ['Retard actuel : 1 minutes', 'Départ prévu de Paris Nord à : 18:02', 'Départ estimé à : 18:03'],
     },
     {
       name: 'early',
       t: live(-2, '18:00'),
       kind: 'late',
-      lines: ['Retard actuel : -2 minutes', 'Départ prévu de Paris Nord à : 18:00'],
+      lines: [
+        'Retard actuel : -2 minutes',
+        'Départ prévu de Paris Nord à : 18:02',
+        'Départ estimé à : 18:00',
+      ],
     },
     {
       name: 'on time',
@@ -64,6 +68,24 @@ describe('delay and time blocks', () => {
     },
   ])('$name', ({ t, kind, lines }) => {
     expect(detailBlock(t, 'GDS')).toEqual({ kind, lines });
+  });
+
+  it.each([
+    ['ERT', "Départ prévu d'Ermont Eaubonne à : 18:02"],
+    ['AB', "Départ prévu d'Aulnay sous Bois à : 18:02"],
+    ['HRY', "Départ prévu d'Herblay à : 18:02"],
+    ['HER', "Départ prévu d'Héricy à : 18:02"],
+    ['HOA', 'Départ prévu de Houdan à : 18:02'],
+    ['HAR', 'Départ prévu de Houilles Carrières sur Seine à : 18:02'],
+    ['GDS', 'Départ prévu de Paris Nord à : 18:02'],
+  ])('from %s: "%s"', (dep, line) => {
+    expect(detailBlock(train(), dep).lines).toEqual([line]);
+  });
+
+  it('writes a time after midnight as the clock does', () => {
+    expect(detailBlock(train({ date: { val: '24:10' } }), 'GDS').lines).toEqual([
+      'Départ prévu de Paris Nord à : 00:10',
+    ]);
   });
 
   it('titles the train and cuts stop times to hours and minutes', () => {
@@ -224,9 +246,30 @@ describe("stops against the journey's station", () => {
       places: ['depart', 'after', 'after'],
     },
     { name: 'not in the list', dep: 'GDS', list: ['PSL', 'BEC'], places: ['after', 'after'] },
+    {
+      name: 'a journey stored under another code of the place the list names',
+      dep: 'PLY',
+      list: ['VGS', 'GYN', 'MEL'],
+      places: ['before', 'depart', 'after'],
+    },
     { name: 'unknown', dep: undefined, list: ['PSL'], places: ['after'] },
-  ])('$name', ({ dep, list, places }) => {
-    expect(stopPlaces(stops(...list), dep)).toEqual(places);
+    {
+      name: 'with its destination',
+      dep: 'BEC',
+      dest: 'CPA',
+      list: ['PSL', 'BEC', 'ARW', 'CPA', 'PE'],
+      places: ['before', 'depart', 'after', 'arrivee', 'after'],
+    },
+    {
+      name: 'a destination called at before the departure too: the call after it',
+      dep: 'ARW',
+      dest: 'BEC',
+      list: ['BEC', 'ARW', 'BEC'],
+      places: ['before', 'depart', 'arrivee'],
+    },
+    { name: 'all directions', dep: 'PSL', dest: '0', list: ['PSL', 'BEC'], places: ['depart', 'after'] },
+  ])('$name', ({ dep, dest, list, places }) => {
+    expect(stopPlaces(stops(...list), dep, dest)).toEqual(places);
   });
 });
 

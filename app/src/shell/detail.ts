@@ -1,10 +1,12 @@
 // The train detail view's state and texts. One view for the whole app, held by the shell.
 import { reactive } from 'vue';
 import { libGare } from '../filters/libGare';
+import { sameGare } from '../services/gares';
 import type { LogPort } from '../platform/ports';
 import type { Alerte, DepartureEntry, LiveStop, LiveStopList, Stop } from '../services/types';
 import { trainAlertes } from './alertes';
 import { schedTime } from './board';
+import { de } from './typo';
 import { isRecord } from '../services/records';
 
 export interface DetailState {
@@ -117,9 +119,12 @@ export interface DetailBlock {
   lines: string[];
 }
 
-/** Exactly one of the delay and time blocks, with its texts. */
+/**
+ * Exactly one of the delay and time blocks, with its texts. A late (or early) train says its
+ * scheduled and its live departure apart.
+ */
 export function detailBlock(train: DepartureEntry, dep: string | undefined): DetailBlock {
-  const from = `Départ prévu de ${libGare(dep)} à : `;
+  const from = `Départ prévu ${de(libGare(dep))} à : `;
   const scheduled = schedTime(train.date?.val);
   if (typeof train.etat === 'string' && train.etat !== '') {
     const said = train.etat === 'Supprimé' ? 'Train supprimé' : train.etat;
@@ -127,7 +132,14 @@ export function detailBlock(train: DepartureEntry, dep: string | undefined): Det
   }
   if (train.date?.mode !== 'R') return { kind: 'theoretical', lines: [from + scheduled] };
   if (train.delta === 0) return { kind: 'ontime', lines: ['Retard actuel : Aucun', from + scheduled] };
-  return { kind: 'late', lines: [`Retard actuel : ${train.delta} minutes`, from + (train.message ?? '')] };
+  return {
+    kind: 'late',
+    lines: [
+      `Retard actuel : ${train.delta} minutes`,
+      from + scheduled,
+      `Départ estimé à : ${schedTime(train.message)}`,
+    ],
+  };
 }
 
 export function detailTitle(train: DepartureEntry): string {
@@ -163,11 +175,18 @@ export function stopRow(stop: Stop): string {
   return `${String(stop.time ?? '').slice(0, 5)} • ${libGare(stop.name)}`;
 }
 
-export type StopPlace = 'before' | 'depart' | 'after';
+export type StopPlace = 'before' | 'depart' | 'after' | 'arrivee';
 
-/** Each stop against the journey's departure station: the stops before it, it, and the rest. */
-export function stopPlaces(stops: readonly Stop[], dep: string | undefined): StopPlace[] {
-  const at = dep === undefined ? -1 : stops.findIndex((s) => s.name === dep);
-  if (at < 0) return stops.map(() => 'after');
-  return stops.map((_, i) => (i < at ? 'before' : i === at ? 'depart' : 'after'));
+/**
+ * Each stop against the journey: the stops before its departure station, that station, the rest,
+ * and among them the journey's destination (its first call after the departure).
+ */
+export function stopPlaces(stops: readonly Stop[], dep: string | undefined, dest?: string): StopPlace[] {
+  // the stop list names a place by its place code, the journey may hold another of its codes
+  const at = dep === undefined ? -1 : stops.findIndex((s) => sameGare(s.name, dep));
+  const end =
+    dest === undefined || dest === '0' ? -1 : stops.findIndex((s, i) => i > at && sameGare(s.name, dest));
+  return stops.map((_, i) =>
+    i === end ? 'arrivee' : at < 0 || i > at ? 'after' : i < at ? 'before' : 'depart',
+  );
 }

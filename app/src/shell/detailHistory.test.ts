@@ -109,3 +109,24 @@ describe('the detail view in the history', () => {
     expect(onBack).not.toHaveBeenCalled();
   });
 });
+
+describe('two views over the screen, each with its own name', () => {
+  it('Back closes the sheet alone, then the detail opened over it, then leaves the screen', async () => {
+    const { win, router } = fakeWindow();
+    const sheetBack = vi.fn();
+    const detailBack = vi.fn();
+    const sheet = createDetailHistory(win, sheetBack, 'ferloSheet');
+    const detail = createDetailHistory(win, detailBack);
+    sheet.opened();
+    detail.opened();
+    win.history.back();
+    await settle();
+    expect([detailBack.mock.calls.length, sheetBack.mock.calls.length]).toEqual([1, 0]);
+    detail.closed();
+    win.history.back();
+    await settle();
+    expect([detailBack.mock.calls.length, sheetBack.mock.calls.length]).toEqual([1, 1]);
+    sheet.closed();
+    expect(router).not.toHaveBeenCalled();
+  });
+});

@@ -1,8 +1,7 @@
-// The train detail view as a step of the browser's history: opening it adds an entry at the same
-// address, so Back (the browser's, or Android's back button) closes it instead of leaving the screen.
-// The router never sees these steps: the address does not change.
-
-const MARK = 'ferloDetail';
+// The train detail view (or another view over the screen, such as the alert sheet) as a step of the
+// browser's history: opening it adds an entry at the same address, so Back (the browser's, or
+// Android's back button) closes it instead of leaving the screen. The router never sees these
+// steps: the address does not change.
 
 export interface DetailHistory {
   /** The view has opened: add its entry. */
@@ -14,7 +13,9 @@ export interface DetailHistory {
 
 type Win = Pick<Window, 'history' | 'addEventListener' | 'removeEventListener'>;
 
-export function createDetailHistory(win: Win, onBack: () => void): DetailHistory {
+/** `mark` names the view's entries, one name per view. */
+export function createDetailHistory(win: Win, onBack: () => void, mark = 'ferloDetail'): DetailHistory {
+  const MARK = mark;
   let mine: number | undefined;
   let count = 0;
   // Steps back of our own still to come: each is kept from the router.

@@ -7,6 +7,7 @@ import { screenShown } from '../boot/shown';
 import type { Platform } from '../platform/ports';
 import { settings } from '../platform/settings';
 import { createApiService } from '../services/ApiService';
+import { readGaresAjoutees, readGaresFrom } from '../services/gares';
 import { isRecord } from '../services/records';
 import { selectApiUrl } from '../services/InitService';
 import { merge } from '../services/merge';
@@ -30,8 +31,14 @@ const wellFormed = (favoris: unknown): favoris is Trajet[] =>
 /** The stored settings the board draws with, and the first journeys, unless one has a timetable. */
 async function firstJourneys(): Promise<{ store: StoreData; first: Trajet[] } | undefined> {
   const db = createStore('ferlo', 'store');
-  const [favoris, nogeoloc, max, noline] = await getMany(['favoris', 'nogeoloc', 'max', 'noline'], db);
+  const [favoris, nogeoloc, max, noline, gares] = await getMany(
+    ['favoris', 'nogeoloc', 'max', 'noline', 'gares'],
+    db,
+  );
   if (!wellFormed(favoris) || favoris.length === 0) return undefined;
+  // The names of the stations the server's feed adds, as the app will show them.
+  if (isRecord(gares) && Array.isArray(gares.liste))
+    readGaresFrom({ gares: { savedate: 0, liste: readGaresAjoutees(gares.liste) } }, true);
   const first = cardOrder(favoris, nogeoloc === true).slice(0, FIRST_JOURNEYS);
   const names = new Set((await keys(db)).map(String));
   // A stored timetable: the app draws from it sooner than an answer comes.

@@ -3,8 +3,9 @@
 import { distance } from '../filters/distance';
 import { libGare } from '../filters/libGare';
 import { SPARE_ROWS, type BoardSnapshot, type SnapshotAlerte, type SnapshotRow } from '../services/snapshot';
-import type { Alerte, DepartureEntry, StoreData } from '../services/types';
+import type { Alerte, DepartureEntry, StoreData, Trajet } from '../services/types';
 import { boardRows, cardOrder, platformBox, rowState, schedTime } from './board';
+import type { BoardMark } from './regularite';
 
 export type SnapshotStore = StoreData & { boardSnapshot?: BoardSnapshot; liveDate?: Record<string, number> };
 
@@ -16,13 +17,22 @@ export interface SnapshotSource {
   liveDate(id: number): number | undefined;
   /** The journey's alerts standing at `now`. */
   alertes?(id: number, now: number): Alerte[];
+  /**
+   * The mark of a train late or cancelled on many of its days, from the journey's stored record; absent
+   * where no record can be stored yet (a first visit), which keeps its code out of that download.
+   */
+  habit?(trajet: Trajet, entry: DepartureEntry, now: number): BoardMark | undefined;
 }
 
 function snapshotAlerte({ id, titre, effet, fin }: Alerte): SnapshotAlerte {
   return { id, titre, effet, ...(fin !== undefined ? { fin } : {}) };
 }
 
-function snapshotRow(entry: DepartureEntry, previ: DepartureEntry | undefined): SnapshotRow {
+function snapshotRow(
+  entry: DepartureEntry,
+  previ: DepartureEntry | undefined,
+  habit: BoardMark | undefined,
+): SnapshotRow {
   const state = rowState(entry);
   const { etat, delta } = entry;
   const live = state !== 'theoretical' && typeof entry.message === 'string';
@@ -37,9 +47,11 @@ function snapshotRow(entry: DepartureEntry, previ: DepartureEntry | undefined): 
     ...(typeof etat === 'string' ? { etat } : {}),
     ...(typeof entry.ligne === 'string' ? { ligne: entry.ligne } : {}),
     term: libGare(entry.term),
+    ...(typeof entry.arr === 'string' ? { arr: entry.arr } : {}),
     ...(platformBox(entry.voie) !== undefined ? { voie: platformBox(entry.voie) } : {}),
     ...(platformBox(previ?.voie) !== undefined ? { schedVoie: platformBox(previ?.voie) } : {}),
     num: String(entry.num),
+    ...(habit ? { habit } : {}),
   };
 }
 
@@ -53,7 +65,7 @@ export function buildSnapshot(source: SnapshotSource, now: number): BoardSnapsho
     const previ = source.getPrevi(id);
     const rows = boardRows(display, now, max + SPARE_ROWS).map((entry) =>
       // merge keeps the theoretical list's order, so an entry's theoretical twin is at its index
-      snapshotRow(entry, previ?.[display?.indexOf(entry) ?? -1]),
+      snapshotRow(entry, previ?.[display?.indexOf(entry) ?? -1], source.habit?.(trajet, entry, now)),
     );
     const shownDistance =
       !store.nogeoloc && typeof trajet.distance === 'number' ? distance(trajet.distance) : '';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DepartureEntry, Trajet } from '../services/types';
-import { buildSnapshot, type SnapshotSource } from './snapshotWriter';
+import { buildSnapshot, storedRecordMark, type SnapshotSource } from './snapshotWriter';
 
 const NOW = Date.UTC(2026, 11, 22, 7, 0);
 const MIN = 60_000;
@@ -87,6 +87,19 @@ describe('board snapshot', () => {
       { id: 'a', titre: 'Ligne J : travaux', effet: 'NO_SERVICE', fin: NOW + MIN },
     ]);
     expect(snap.cards[1]).not.toHaveProperty('alertes');
+  });
+
+  it("keeps the mark of a train often late or cancelled, from the journey's stored records", () => {
+    const often = { num: '104', ligne: 'J', jours: 20, supprimes: 0, retards: 9, retardMedian: 4 };
+    const regularite = {
+      1: { depart: 'ARW', arrivee: '0', du: '2026-11-24', au: '2026-12-21', trains: [often], savedate: NOW },
+    };
+    const withRecords = source({ max: 5, regularite });
+    const snap = buildSnapshot({ ...withRecords, habit: storedRecordMark(withRecords.store) }, NOW);
+    expect(snap.cards[0].rows.map((r) => r.habit?.text)).toEqual([undefined, 'souvent en retard']);
+    // the first visit's rows, which no record can have yet, are built without the mark's code
+    expect(buildSnapshot(withRecords, NOW).cards[0].rows.map((r) => r.habit)).toEqual([undefined, undefined]);
+    expect(snap.cards[0].rows.map((r) => r.habit?.text)).toEqual([undefined, 'souvent en retard']);
   });
 
   it('follows the settings: stored order without location, no distance, no badges', () => {

@@ -2,9 +2,17 @@
 import { watch } from 'vue';
 import { alertesOf } from '../services/alertes';
 import type { Services } from '../services/createServices';
+import { regulariteOf } from '../services/regularite';
+import { boardMark } from './regularite';
 import { buildSnapshot, type SnapshotSource, type SnapshotStore } from './snapshotBuild';
 
 export { buildSnapshot, type SnapshotSource } from './snapshotBuild';
+
+/** The board's mark of each train from the journey's record stored in `store`. */
+export const storedRecordMark =
+  (store: SnapshotStore): NonNullable<SnapshotSource['habit']> =>
+  (trajet, entry, now) =>
+    boardMark(regulariteOf(store, trajet), entry, now);
 
 /** Written after the changes of a refresh have settled, not for each journey's answer. */
 const WRITE_DELAY_MS = 1_000;
@@ -27,6 +35,7 @@ export function keepBoardSnapshot(services: Services): () => void {
       return typeof stored === 'number' ? stored : liveSeen.get(String(id));
     },
     alertes: (id, now) => alertesOf(store, id, now),
+    habit: storedRecordMark(store),
   };
   let timer: ReturnType<typeof setTimeout> | undefined = undefined;
   const write = () => {
@@ -50,6 +59,9 @@ export function keepBoardSnapshot(services: Services): () => void {
       store.nogeoloc,
       store.liveDate,
       store.alertes,
+      // the names of added stations, once their list comes
+      store.gares,
+      store.regularite,
       ...(store.favoris ?? []).flatMap((t) => [
         t.idTrajet,
         t.depart,

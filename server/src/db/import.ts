@@ -117,7 +117,32 @@ export function removeStaleImports(dbPath: string): string[] {
   return removed;
 }
 
-function isRunning(pid: number): boolean {
+/** The imports under way in this process: what stops each and removes its files. */
+const underWay = new Set<() => Promise<void>>();
+
+/**
+ * Stops every import under way in this process and removes its files, for a process asked to stop
+ * midway (SIGINT, SIGTERM); the database being replaced is left as it was.
+ */
+export async function abortImports(): Promise<void> {
+  await Promise.all([...underWay].map((abort) => abort()));
+}
+
+/** The new database and every file made beside it under its name: scratch, side table, SQLite journals. */
+function removeFilesOf(tmpPath: string): void {
+  const dir = dirname(tmpPath);
+  const prefix = basename(tmpPath);
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) if (name.startsWith(prefix)) rmSync(join(dir, name), { force: true });
+}
+
+/** Whether a process of this id runs (one we may not signal counts). */
+export function isRunning(pid: number): boolean {
   if (!Number.isInteger(pid) || pid <= 0) return false;
   try {
     process.kill(pid, 0);
@@ -197,6 +222,18 @@ export async function importFeed(feedPath: string, opts: ImportOptions): Promise
   const sidePath = `${tmpPath}-departures`;
   let db: Database.Database | undefined;
   let writers: Writers | undefined;
+  const abort = async () => {
+    // the threads first: a statement they finish must not write a journal after the files are gone
+    await writers?.close().catch(() => {});
+    try {
+      if (db?.open) db.close();
+      calls.close();
+    } catch {
+      // a statement of this thread under way: the files go all the same
+    }
+    removeFilesOf(tmpPath);
+  };
+  underWay.add(abort);
   try {
     // the file is made here, so that a folder it cannot be written in is told before the feed is read
     db = openNewDatabase(tmpPath, opts.maxPages);
@@ -242,11 +279,12 @@ export async function importFeed(feedPath: string, opts: ImportOptions): Promise
       );
     throw cannotWrite(e, opts.dbPath) ?? e;
   } finally {
+    underWay.delete(abort);
     await writers?.close();
     if (db?.open) db.close();
     calls.close();
-    rmSync(tmpPath, { force: true });
-    rmSync(sidePath, { force: true });
+    // a journal too, which a thread stopped by a full disk leaves
+    removeFilesOf(tmpPath);
   }
 }
 

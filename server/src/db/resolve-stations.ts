@@ -2,6 +2,7 @@
 // carries, or, for a stop of rail trips whose id carries none, by what the feed says of it: the lines
 // that call there, its name and its parent's, its position. A rail stop that is no station of the table
 // becomes a station of its own, never a wrong one.
+import { statSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { COMMON_NAMES, LIB_GARE, TABLE_CODE, fold, lignesOf, placeOf } from '@ferlo/stations';
 import { openFeed, readTable } from '../gtfs/reader.js';
@@ -78,14 +79,27 @@ export async function readStationOverrides(path: string): Promise<StationOverrid
   const file = basename(path);
   const lines: StationOverrides['lines'] = [];
   const def = { file, required: true, columns: ['stop_id', 'code'] };
+  if (statSync(path, { throwIfNoEntry: false })?.isDirectory())
+    throw new GtfsError('FEED_UNREADABLE', `${path} is a folder, not a station file`);
   const source = openFeed(dirname(path));
   if (!source.has(file)) throw new GtfsError('FEED_UNREADABLE', `no such station file: ${path}`);
+  const seen = new Map<string, { code: string; line: number }>();
   await readTable(source, def, (col) => {
     const [stopCol, codeCol] = def.columns.map(col);
     return (fields, line) => {
       const at = { file, line };
       const stopId = required(fields[stopCol], 'stop_id', at);
       const code = fields[codeCol];
+      const before = seen.get(stopId);
+      if (before && before.code !== code)
+        throw new GtfsError(
+          'DUPLICATE_ID',
+          `stop "${stopId}" is given "${before.code}" on line ${before.line} and "${code}" here: keep one line`,
+          file,
+          line,
+          'stop_id',
+        );
+      seen.set(stopId, { code, line });
       if (code !== NEVER && !isKnownStation(code))
         throw new GtfsError(
           'BROKEN_REFERENCE',

@@ -1,6 +1,6 @@
 // The served database: built once per import, read-only afterwards.
 
-export const SCHEMA_VERSION = '5';
+export const SCHEMA_VERSION = '6';
 
 export const SCHEMA = `
 CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
@@ -20,8 +20,8 @@ CREATE TABLE departures (
   station TEXT NOT NULL, val TEXT NOT NULL, secs INTEGER NOT NULL, trip INTEGER NOT NULL,
   pos INTEGER NOT NULL, seq INTEGER NOT NULL, stop INTEGER NOT NULL, service INTEGER NOT NULL
 );
--- stations where one can get off, by position in the trip
-CREATE TABLE arrivals (trip INTEGER NOT NULL, station TEXT NOT NULL, pos INTEGER NOT NULL, PRIMARY KEY (trip, station, pos)) WITHOUT ROWID;
+-- stations where one can get off, by position in the trip, and the arrival there (seconds of the service day)
+CREATE TABLE arrivals (trip INTEGER NOT NULL, station TEXT NOT NULL, pos INTEGER NOT NULL, secs INTEGER NOT NULL, PRIMARY KEY (trip, station, pos)) WITHOUT ROWID;
 CREATE TABLE dessertes (station TEXT PRIMARY KEY, body TEXT NOT NULL) WITHOUT ROWID;
 -- n: the stop's place in stops.txt; voie: its platform as a departure entry gives it, null without one
 CREATE TABLE stops (

@@ -10,7 +10,7 @@ export const WIDTHS = {
   service_days: 2,
   trips: 10,
   stop_lists: 2,
-  arrivals: 3,
+  arrivals: 4,
   dessertes: 2,
   stops: 6,
   added_stations: 5,

@@ -37,6 +37,11 @@ export interface RunRow {
   service: number;
 }
 
+/** A run with its long number, which names its stop list. */
+export interface NamedRunRow extends RunRow {
+  longnum: string;
+}
+
 /** A call of a run: its station (a code of the table, or a public name), time and stop point when known. */
 export interface RunCall {
   station: string;
@@ -105,13 +110,26 @@ export class Timetable {
     this.summary = JSON.parse(meta.get('summary')!) as ImportSummary;
     const towards =
       'EXISTS (SELECT 1 FROM arrivals a WHERE a.trip = d.trip AND a.station = ? AND a.pos > d.pos)';
+    const minutes =
+      'CAST(substr(d.val, 1, 2) AS INTEGER) * 60 + CAST(substr(d.val, 4, 2) AS INTEGER) + a.secs / 60 - d.secs / 60';
     const db = this.db;
     // a departure entry: its run's head, platform, time and validity
-    const entry = `SELECT t.head || coalesce(p.voie, '') || ',"date":{"val":"' || d.val || '"},"valid":' || s.valid || '}'
-        FROM departures d JOIN trips t ON t.id = d.trip JOIN stops p ON p.n = d.stop JOIN services s ON s.id = d.service`;
+    const entry = `t.head || coalesce(p.voie, '') || ',"date":{"val":"' || d.val || '"},"valid":' || s.valid`;
+    const rows =
+      'FROM departures d JOIN trips t ON t.id = d.trip JOIN stops p ON p.n = d.stop JOIN services s ON s.id = d.service';
     this.stmts = {
-      all: db.prepare(`${entry} WHERE d.station = ? ORDER BY d.val, d.trip`).pluck(),
-      towards: db.prepare(`${entry} WHERE d.station = ? AND ${towards} ORDER BY d.val, d.trip`).pluck(),
+      all: db.prepare(`SELECT ${entry} || '}' ${rows} WHERE d.station = ? ORDER BY d.val, d.trip`).pluck(),
+      // each entry with `arr`, the arrival at the destination (its first call there after boarding):
+      // its own time plus the minutes of the trip, so that a departure moved by a clock change keeps
+      // its arrival in step
+      towards: db
+        .prepare(
+          `SELECT ${entry} || ',"arr":"' || printf('%02d:%02d', (${minutes}) / 60, (${minutes}) % 60) || '"}'
+        ${rows} JOIN arrivals a ON a.trip = d.trip AND a.station = @arr AND a.pos = (
+          SELECT MIN(f.pos) FROM arrivals f WHERE f.trip = d.trip AND f.station = @arr AND f.pos > d.pos)
+        WHERE d.station = @dep ORDER BY d.val, d.trip`,
+        )
+        .pluck(),
       dayAll:
         db.prepare(`SELECT d.secs, d.seq, p.stop_id, t.trip_id, t.start_time, t.num, t.miss, t.term, t.ligne
         FROM departures d JOIN service_days sd ON sd.day = ? AND sd.service = d.service JOIN trips t ON t.id = d.trip
@@ -131,6 +149,10 @@ export class Timetable {
         .pluck(),
       run: db.prepare('SELECT id, trip_id, start_time, num, ligne, service FROM trips WHERE longnum = ?'),
       runsOn: db.prepare('SELECT 1 FROM service_days WHERE day = ? AND service = ?').pluck(),
+      runsOfDay: db.prepare(
+        'SELECT t.id, t.trip_id, t.start_time, t.num, t.ligne, t.service, t.longnum FROM service_days sd JOIN trips t ON t.service = sd.service WHERE sd.day = ?',
+      ),
+      allRuns: db.prepare('SELECT id, trip_id, start_time, num, ligne, service, longnum FROM trips'),
       boarding: db.prepare(
         'SELECT d.secs, d.seq, p.stop_id FROM departures d JOIN stops p ON p.n = d.stop WHERE d.station = ? AND d.secs IN (?, ?, ?) AND d.trip = ?',
       ),
@@ -197,6 +219,42 @@ export class Timetable {
     return this.lineSet;
   }
 
+  private longnumOfTrip?: Map<string, string>;
+  private readonly tripStations = new Map<string, string[]>();
+
+  /** The stations a trip calls at, in order, by its trip_id; read once for each trip. */
+  stationsOfTrip(tripId: string): readonly string[] | undefined {
+    const known = this.tripStations.get(tripId);
+    if (known) return known;
+    if (!this.longnumOfTrip) {
+      this.longnumOfTrip = new Map();
+      for (const r of this.allRuns())
+        if (!this.longnumOfTrip.has(r.trip_id)) this.longnumOfTrip.set(r.trip_id, r.longnum);
+    }
+    const longnum = this.longnumOfTrip.get(tripId);
+    const list = longnum === undefined ? undefined : this.stopList(longnum);
+    if (list === undefined) return undefined;
+    const stations = (JSON.parse(list) as { name: string }[]).map((c) => c.name);
+    this.tripStations.set(tripId, stations);
+    return stations;
+  }
+
+  /** The calling orders of a line's trips (their stations), each once. */
+  callingOrders(ligne: string): string[][] {
+    const lists = this.db
+      .prepare(
+        'SELECT DISTINCT s.stops FROM trips t JOIN stop_lists s ON s.longnum = t.longnum WHERE t.ligne = ?',
+      )
+      .pluck()
+      .all(ligne) as string[];
+    const orders = new Map<string, string[]>();
+    for (const list of lists) {
+      const stations = (JSON.parse(list) as { name: string }[]).map((c) => c.name);
+      orders.set(stations.join('\u0000'), stations);
+    }
+    return [...orders.values()];
+  }
+
   /** Lines whose trains board at a station. */
   linesAt(station: string): ReadonlySet<string> {
     let lines = this.linesByStation.get(station);
@@ -251,6 +309,16 @@ export class Timetable {
     return this.stmts.runsOn.get(day, service) !== undefined;
   }
 
+  /** Every run of the service day `day` (YYYYMMDD). */
+  runsOfDay(day: string): NamedRunRow[] {
+    return this.stmts.runsOfDay.all(day) as NamedRunRow[];
+  }
+
+  /** Every run of the timetable. */
+  allRuns(): NamedRunRow[] {
+    return this.stmts.allRuns.all() as NamedRunRow[];
+  }
+
   /**
    * The calls of a run in calling order, with their service-day times and, where one can board, their
    * stop point and stop_sequence. The stop list keeps times of day only: the boardings give back the day.
@@ -281,9 +349,12 @@ export class Timetable {
     return calls;
   }
 
-  /** Departure entries at `dep` as JSON texts in timetable order, only those calling later at `arr` unless it is undefined. */
+  /**
+   * Departure entries at `dep` as JSON texts in timetable order; with `arr`, only those calling later
+   * there, each with `arr`, the time it arrives there (HH:MM, 24+ after midnight as `val`).
+   */
   departureEntries(dep: string, arr?: string): string[] {
-    return (arr === undefined ? this.stmts.all.all(dep) : this.stmts.towards.all(dep, arr)) as string[];
+    return (arr === undefined ? this.stmts.all.all(dep) : this.stmts.towards.all({ dep, arr })) as string[];
   }
 
   /** Departures at `dep` of the trips running on service day `day`, between two times of that day. */

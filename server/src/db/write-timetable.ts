@@ -17,7 +17,7 @@ import {
 } from './expand-services.js';
 import type { ImportSummary } from './import.js';
 import { DepartureRows } from './departure-rows.js';
-import type { Feed, Trip } from './load-feed.js';
+import type { Feed, Stop, Trip } from './load-feed.js';
 import type { Resolution } from './resolve-stations.js';
 import { trainNumber } from './train-number.js';
 import { TableRows, type WriterLink, type Writers } from './writer-link.js';
@@ -167,7 +167,7 @@ export function writeTimetable(
     const arrivals: number[] = [];
     for (let i = 1; i <= last; i++) if (stops[i].dropoff !== 1 && isStation[stops[i].stop]) arrivals.push(i);
     arrivals.sort((a, b) => (keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : a - b));
-    for (const i of arrivals) arrivalRows.add(tripIndex, keys[i], i);
+    for (const i of arrivals) arrivalRows.add(tripIndex, keys[i], i, stops[i].arr! + shift);
     departureRows.startRun();
     const pattern = stops.map((c) => c.stop * 16 + c.pickup * 4 + c.dropoff).join();
     const newPattern = !patterns.has(pattern);
@@ -231,9 +231,17 @@ export function writeTimetable(
     insertDessertes.add(station, JSON.stringify(list));
   }
   const insertStop = new TableRows(link, 'stops');
+  const areaStation = stationsOfAreas(feed.stops, feed.stopIndex, stationKey, isStation);
   feed.stops.forEach((stop, i) => {
     const voie = stop.platform ? `,"voie":${JSON.stringify(stop.platform)}` : null;
-    insertStop.add(i, stop.id, stationKey[i], stop.name, stop.platform || null, voie);
+    insertStop.add(
+      i,
+      stop.id,
+      areaStation.get(stop.id) ?? stationKey[i],
+      stop.name,
+      stop.platform || null,
+      voie,
+    );
   });
   // the stations the table lacks, with the lines that call there, for the app's names and search
   const insertAdded = new TableRows(link, 'added_stations');
@@ -281,6 +289,29 @@ export function writeTimetable(
 }
 
 const ascending = (calls: Call[]) => calls.every((c, i) => i === 0 || calls[i - 1].seq <= c.seq);
+
+/**
+ * The station of each parent stop that is none itself but whose stations below it are all one (a stop
+ * area of IDFM's feed, named by its info-traffic services): live data tie it through what is stored.
+ */
+function stationsOfAreas(
+  stops: readonly Stop[],
+  index: ReadonlyMap<string, number>,
+  stationKey: readonly string[],
+  isStation: Uint8Array,
+): Map<string, string> {
+  const below = new Map<string, Set<string>>();
+  stops.forEach((stop, i) => {
+    if (!stop.parent || isStation[i] === 0) return;
+    (below.get(stop.parent) ?? below.set(stop.parent, new Set()).get(stop.parent)!).add(stationKey[i]);
+  });
+  const out = new Map<string, string>();
+  for (const [parent, keys] of below) {
+    const i = index.get(parent);
+    if (keys.size === 1 && i !== undefined && isStation[i] === 0) out.set(parent, [...keys][0]);
+  }
+  return out;
+}
 
 /** A trip's stops in calling order with both times, or undefined when it has fewer than 2. */
 function stopsOf(trip: Trip, calls: Call[]): Call[] | undefined {

@@ -29,8 +29,8 @@ export interface DemoResult {
   stopTimes: number;
 }
 
-/** Validity around the generation day. */
-export const DAYS_BEFORE = 7;
+/** Validity around the generation day: four weeks before it, so that the simulated history has their runs. */
+export const DAYS_BEFORE = 28;
 export const DAYS_AFTER = 60;
 
 const AGENCY_NAMES: Record<string, string> = {

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { STATUS_CODES, createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { extname, resolve } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
@@ -12,6 +13,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import type { Timetable } from '../db/timetable.js';
+import { getRegularite, type HistoryReader } from '../history/answer.js';
 import type { LiveSource } from '../live/types.js';
 import type { WorkersStatus } from '../workers.js';
 import { alertIndex } from '../queries/alertes.js';
@@ -25,6 +27,7 @@ import {
   getRefresh,
   type Answer,
 } from '../queries/answers.js';
+import { localDate } from '../time.js';
 import { AnswerCache, contentEtag, type CachedAnswer } from './cache.js';
 import {
   CHECK_EVERY_MS,
@@ -63,6 +66,8 @@ export interface AppOptions {
   keepAliveMs?: number;
   /** How many server processes serve, for /health, when known. */
   workers?: () => WorkersStatus | undefined;
+  /** The history of the runs, for `regularite/`; without it that answer is 404. */
+  history?: HistoryReader;
 }
 
 /** Both prefixes under which the app may reach the answers. */
@@ -99,10 +104,18 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       server.keepAliveTimeout = opts.keepAliveMs ?? KEEP_ALIVE_MS;
       server.setTimeout(0);
       limitConnections(server, opts.maxConnections ?? defaultMaxConnections());
+      // no tunnel through this server: refused like any method it does not serve
+      server.on('connect', (_req, socket: Socket) => refuseOnSocket(socket, 405));
       return server;
     },
-    // the app asks for codes as they stand; a lone trailing slash is the same resource
-    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    // the app asks for codes as they stand; a lone trailing slash is the same resource. A code or id
+    // of any length reaches its route, which says it is malformed.
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: MAX_URL_CHARS },
+    // a request the HTTP parser refuses (an unknown method, a header too large) in the same words
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket: Socket) => {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      refuseOnSocket(socket, CLIENT_ERROR_STATUS[err.code ?? ''] ?? 400);
+    },
     return503OnClosing: true,
     logController: new QuietRequests(),
     // an address that cannot be decoded never reaches the hooks: answer it here like any bad request
@@ -118,10 +131,21 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const cacheBytes = opts.cacheBytes ?? 64 * 1024 * 1024;
   const cache = new AnswerCache(cacheBytes);
   const liveCache = new AnswerCache(cacheBytes / 4, LIVE_MAX_AGE_S * 1000);
+  const recordCache = new AnswerCache(cacheBytes / 16);
   const extraOrigins = new Set(opts.corsOrigins ?? []);
 
-  app.addHook('onRequest', (_req, reply, done) => {
+  app.addHook('onRequest', (req, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    const refusal = refusalOf(req.method, req.headers);
+    if (refusal) {
+      void reply
+        .code(refusal.status)
+        .headers(refusal.status === 405 ? { Allow: ALLOWED_METHODS } : {})
+        .header('Cache-Control', 'no-store')
+        .type(CONTENT_TYPE.json)
+        .send({ error: refusal.error });
+      return;
+    }
     done();
   });
   if (opts.accessLog) {
@@ -153,6 +177,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    // the static files refuse an address that names no file they would serve (a doubled slash, a NUL,
+    // a name too long for the file system): for this server, none is there
+    if (err.statusCode === 403) return reply.callNotFound();
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) req.log.error({ err }, 'request failed');
     void reply
@@ -227,6 +254,19 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return sendStored(req, reply, liveCache, entry, entry.etag ?? '', LIVE_CACHE_CONTROL);
   };
 
+  /** A journey's record: built again at a new import, a day closed and a new day, checked by its content. */
+  const sendRecord = (req: FastifyRequest, reply: FastifyReply, dep: string, arr: string) => {
+    const tt = opts.timetable.current();
+    const at = now();
+    const generation = `${tt.importedAt}:${opts.history?.closedThrough() ?? '-'}:${localDate(at, tt.timezone)}`;
+    const entry = recordCache.get(generation, `${dep}/${arr}`, () => {
+      const built = toCached(getRegularite(tt, opts.history, dep, arr, at));
+      built.etag = contentEtag(built.body);
+      return built;
+    });
+    return sendStored(req, reply, recordCache, entry, entry.etag ?? '', TIMETABLE_CACHE_CONTROL);
+  };
+
   // Stored answers to plain GETs, with the same headers as the routes below, without Fastify's work per
   // request. Anything else (not stored yet, an address to decode, HEAD, preflight, closing, the access
   // log asked for) goes the normal way.
@@ -298,6 +338,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         getMobil(tt, opts.live, req.params.dep, req.params.arr, at),
       ),
     );
+    app.get<{ Params: { dep: string; arr: string } }>(
+      `${prefix}/regularite/:dep/:arr`,
+      noCompress,
+      (req, reply) => sendRecord(req, reply, req.params.dep, req.params.arr),
+    );
     app.get<{ Params: { longnum: string } }>(`${prefix}/detail-live/:longnum`, noCompress, (req, reply) =>
       sendLive(req, reply, `detail-live/${req.params.longnum}`, (tt, at) =>
         getDetailLive(tt, opts.live, req.params.longnum, at),
@@ -323,6 +368,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       liveStatus: live.status(at),
       alertsStatus,
       workers: opts.workers?.(),
+      history: opts.history?.status(),
     });
   });
 
@@ -368,6 +414,54 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   return app;
+}
+
+/** Beyond what Node reads of a request line and its headers (16 KB). */
+const MAX_URL_CHARS = 16 * 1024;
+const ALLOWED_METHODS = 'GET, HEAD, OPTIONS';
+const CLIENT_ERROR_STATUS: Record<string, number> = {
+  ERR_HTTP_REQUEST_TIMEOUT: 408,
+  HPE_HEADER_OVERFLOW: 431,
+  HPE_INVALID_METHOD: 405,
+};
+const REFUSALS: Record<number, string> = {
+  400: 'malformed request',
+  405: 'method not allowed',
+  408: 'request not received in time',
+  431: 'request headers too large',
+};
+
+/** A request that no route answers, for its method or for a preflight lacking what makes one. */
+function refusalOf(
+  method: string,
+  headers: FastifyRequest['headers'],
+): { status: number; error: string } | undefined {
+  if (method === 'GET' || method === 'HEAD') return undefined;
+  if (method !== 'OPTIONS') return { status: 405, error: REFUSALS[405] };
+  if (!headers.origin || !headers['access-control-request-method'])
+    return { status: 400, error: 'not a preflight request: Origin and Access-Control-Request-Method needed' };
+  return undefined;
+}
+
+/** A refusal written on the socket itself, for a request that never became one, in the usual form. */
+function refuseOnSocket(socket: Socket, status: number): void {
+  if (socket.writable) {
+    const body = JSON.stringify({ error: REFUSALS[status] ?? REFUSALS[400] });
+    socket.write(
+      [
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+        `Content-Type: ${CONTENT_TYPE.json}`,
+        `Content-Length: ${Buffer.byteLength(body)}`,
+        'X-Content-Type-Options: nosniff',
+        'Cache-Control: no-store',
+        ...(status === 405 ? [`Allow: ${ALLOWED_METHODS}`] : []),
+        'Connection: close',
+        '',
+        body,
+      ].join('\r\n'),
+    );
+  }
+  socket.destroy();
 }
 
 /** No lines of Fastify's own per request: the access log, when asked for, writes one. */

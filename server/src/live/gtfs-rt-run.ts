@@ -9,7 +9,7 @@ import {
   uicOf,
   type RtSnapshot,
   type StopUpdate,
-} from './gtfs-rt.js';
+} from './gtfs-rt-message.js';
 import type { RunLive, RunStop, ScheduledRun } from './types.js';
 
 type StationOf = (stopId: string) => string | undefined;

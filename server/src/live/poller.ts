@@ -5,11 +5,12 @@ import type {
   LiveCall,
   LiveLog,
   LiveSource,
-  LiveSourceOptions,
+  PollOptions,
   LiveState,
   LiveStatus,
   ScheduledCall,
 } from './types.js';
+import { scrubSecret } from './guards.js';
 
 export const DEFAULT_POLL_MS = 30_000;
 export const DEFAULT_FETCH_TIMEOUT_MS = 10_000;
@@ -101,21 +102,27 @@ export interface FeedReader<S extends Snapshot, R> {
   kind: string;
   /** Whether `next` replaces the snapshot held (a mirror may hand back an older one); always by default. */
   takes?(next: S, held: S | undefined, receivedAt: number): boolean;
+  /** Told of each snapshot taken, once it is the one held, with what it was read from (the history reads it). */
+  taken?(s: S, raw: R): void;
   /** What a snapshot holds, in the log line saying it is read: "12 trip updates". */
   holds(s: S): string;
   /** A secret the feed is read with, taken out of every failure's message. */
   secret?: string;
+  /** Told of each read that failed, as `/health` shows it. */
+  failed?(failure: ReadError): void;
+  /** What `/health` says of the source's polling beside its state. */
+  status?(now: number): Partial<LiveStatus>;
 }
 
 /** The poll periods, limits and clock of a source, defaults filled in. */
 export type PollSettings = Required<
-  Pick<LiveSourceOptions, 'pollMs' | 'fetchTimeoutMs' | 'maxAgeMs' | 'maxBytes'>
+  Pick<PollOptions, 'pollMs' | 'fetchTimeoutMs' | 'maxAgeMs' | 'maxBytes'>
 > & {
   now: () => number;
   log: LiveLog;
 };
 
-export function pollSettings(opts: LiveSourceOptions): PollSettings {
+export function pollSettings(opts: PollOptions): PollSettings {
   return {
     pollMs: opts.pollMs ?? DEFAULT_POLL_MS,
     fetchTimeoutMs: opts.fetchTimeoutMs ?? DEFAULT_FETCH_TIMEOUT_MS,
@@ -189,7 +196,12 @@ export class FeedPoller<S extends Snapshot, R> {
     const state: LiveState =
       this.failure?.state ??
       (!s ? 'starting' : now - s.timestamp > this.settings.maxAgeMs ? 'stale' : 'fresh');
-    const out: LiveStatus = { source: this.reader.name, state, location: this.where };
+    const out: LiveStatus = {
+      source: this.reader.name,
+      state,
+      location: this.where,
+      ...this.reader.status?.(now),
+    };
     if (s) {
       out.messageTime = new Date(s.timestamp + (s.aheadBy ?? 0)).toISOString();
       // a timestamp a little ahead of our clock is not a message from the future
@@ -242,6 +254,7 @@ export class FeedPoller<S extends Snapshot, R> {
       if (!reader.takes || reader.takes(next, this.snapshot, receivedAt)) {
         this.snapshot = next;
         this.version++;
+        this.tell(next, raw);
       }
       this.report();
     } catch (e) {
@@ -259,16 +272,27 @@ export class FeedPoller<S extends Snapshot, R> {
     }
   }
 
-  /** The failure with the secret taken out, should a library ever write it into its message. */
+  /** Whatever the listener does with a snapshot, polling goes on. */
+  private tell(s: S, raw: R): void {
+    try {
+      this.reader.taken?.(s, raw);
+    } catch (e) {
+      this.settings.log.warn(
+        `${this.reader.name}: the history could not take this ${this.reader.noun}: ${(e as Error).message}`,
+      );
+    }
+  }
+
+  /** The failure with the secret taken out, should a library or an answer echoing it write it there. */
   private hidden(failure: ReadError): ReadError {
-    const secret = this.reader.secret;
-    if (!secret || !failure.message.includes(secret)) return failure;
-    return new ReadError(failure.message.replaceAll(secret, '…'), failure.state);
+    const message = scrubSecret(failure.message, this.reader.secret);
+    return message === failure.message ? failure : new ReadError(message, failure.state);
   }
 
   private failed(failure: ReadError): void {
     this.failure = failure;
     this.report();
+    this.reader.failed?.(failure);
   }
 
   /** Logs each change of state: a warning when the feed fails or goes stale, a line when it is back. */

@@ -3,7 +3,8 @@ import { LINES, STOPS } from '../demo/network.js';
 import { stationName } from '../stations.js';
 import { addDays, localDate, serviceInstant, weekday } from '../time.js';
 import type { FeedAlert } from './alerts.js';
-import { unitHash } from './simulated.js';
+import { unitHash } from './simulated-hash.js';
+import { simulatedWorks } from './simulated-works.js';
 
 const TZ = 'Europe/Paris';
 const MINUTE = 60_000;
@@ -47,23 +48,17 @@ function dayText(date: string): string {
 
 /** Works on some weekend days: a section of one line closed all day, buses in its place. */
 function works(date: string): FeedAlert | undefined {
-  const wd = weekday(date);
-  if ((wd !== 0 && wd !== 6) || unitHash('travaux', date) >= 0.5) return undefined;
-  const line = pick(LINES, unitHash('travaux-ligne', date));
-  const branch = pick(line.branches, unitHash('travaux-branche', date));
-  const stops = branch.stops.filter(inTable);
-  if (stops.length < 5) return undefined;
-  const length = 2 + Math.floor(unitHash('travaux-longueur', date) * 3);
-  const first = 1 + Math.floor(unitHash('travaux-debut', date) * Math.max(1, stops.length - length - 1));
-  const [from, to] = [stops[first], stops[Math.min(first + length, stops.length - 1)]];
+  const w = simulatedWorks(date);
+  if (!w) return undefined;
+  const [from, to] = [name(w.from), name(w.to)];
   return {
     id: `sim-travaux-${date}`,
-    titre: `Travaux : trafic interrompu entre ${name(from)} et ${name(to)}`,
-    texte: `En raison de travaux, le trafic est interrompu entre ${name(from)} et ${name(to)} sur la ligne ${line.line} ce ${dayText(date)}, toute la journée. Des bus de remplacement desservent les gares de la section.`,
+    titre: `Travaux : trafic interrompu entre ${from} et ${to}`,
+    texte: `En raison de travaux, le trafic est interrompu entre ${from} et ${to} sur la ligne ${w.line} ce ${dayText(date)}, toute la journée. Des bus de remplacement desservent les gares de la section.`,
     effet: 'NO_SERVICE',
     cause: 'CONSTRUCTION',
     periods: [{ start: serviceInstant(date, 0, TZ), end: serviceInstant(addDays(date, 1), 0, TZ) }],
-    informed: [{ ligne: line.line }],
+    informed: [{ ligne: w.line }],
   };
 }
 

@@ -1,4 +1,5 @@
 import type { FeedAlert } from './alerts.js';
+import type { SiriSnapshot } from './siri-index.js';
 
 /** A scheduled call at the departure station that the live answer may report on. */
 export interface ScheduledCall {
@@ -27,6 +28,7 @@ export interface ScheduledRun {
   tripId: string;
   startTime?: string; // as in ScheduledCall
   serviceDate: string; // YYYYMMDD
+  ligne?: string; // line letter, where the asker knows it
   stops: RunStop[];
 }
 
@@ -57,6 +59,19 @@ export interface LiveStatus {
   ageSeconds?: number; // its age at the time of asking, never below 0
   clockAheadSeconds?: number; // how far the feed's clock was ahead when its message was dated by its receipt
   error?: string; // why the last read failed, while it is failing
+  /** With several server processes, who reads the feed for them all: the primary. */
+  polledBy?: 'primary';
+  /** Requests of a source with a daily budget: its size, those of the last 24 hours, the poll period. */
+  requests?: Requests;
+  /** The sources of the alerts, when they are several. */
+  sources?: LiveStatus[];
+}
+
+/** The requests of a source with a daily budget. */
+export interface Requests {
+  perDay: number;
+  last24h: number;
+  pollSeconds: number;
 }
 
 export interface LiveSource {
@@ -82,13 +97,52 @@ export interface LiveSource {
   runLive?(run: ScheduledRun, now: number): RunLive | undefined;
 }
 
+/** A run a live message names: its trip, and its service day and first departure when it says them. */
+export interface NamedRun {
+  tripId: string;
+  serviceDate?: string; // YYYYMMDD
+  startTime?: string; // as in ScheduledCall
+}
+
+/** What one live message says, as the history of the runs reads it. */
+export interface LiveObservation {
+  /** Instant the message describes, ms. */
+  messageTime: number;
+  /** The runs it names; undefined when it can only be asked run by run (every run under way is). */
+  runs?(): Iterable<NamedRun>;
+  /** Live state of each call of a run, in the run's order; undefined when the message says nothing of it. */
+  runLive(run: ScheduledRun): RunLive | undefined;
+  /** The message as read: with it, the history reads it again in a thread of its own, off the answers' one. */
+  message?: RawMessage;
+}
+
+/**
+ * A live message as it was read, or for a SIRI Lite answer, which the decoding thread reads and keeps,
+ * its index.
+ */
+export type RawMessage =
+  | { format: 'gtfs-rt'; bytes: Uint8Array }
+  | { format: 'siri-lite'; text: string }
+  | { format: 'siri-index'; snapshot: SiriSnapshot };
+
+/**
+ * The history of the runs of the last weeks. Every live source tells it each message it has decoded,
+ * indexed and taken; a source whose live data is a function of the date (the simulator) says so once,
+ * and the history computes the days that are over.
+ */
+export interface LiveRecorder {
+  observe(o: LiveObservation): void;
+  computable(source: 'simulated'): void;
+}
+
 /** Where a live source writes what it has to say; console and pino/Fastify loggers both fit. */
 export interface LiveLog {
   info(msg: string): void;
   warn(msg: string): void;
 }
 
-export interface LiveSourceOptions {
+/** A polled source's clock, log and limits. */
+export interface PollOptions {
   /** Clock used to date a fetched message that carries no timestamp of its own. */
   now?: () => number;
   log?: LiveLog;
@@ -100,11 +154,4 @@ export interface LiveSourceOptions {
   maxBytes?: number;
   /** Age beyond which a GTFS-realtime message is no longer served, default 3 min. */
   maxAgeMs?: number;
-  /**
-   * Platform of a static stop point (its platform_code), when the timetable knows it. Only used when a
-   * realtime update moves a call to another stop point than the scheduled one.
-   */
-  platformOf?: (stopId: string) => string | undefined;
-  /** Station of a static stop point as the import matched it (through its parent too), when the feed has it. */
-  stationOf?: (stopId: string) => string | undefined;
 }

@@ -1,8 +1,9 @@
 import type { Timetable } from '../db/timetable.js';
-import { activePeriod, type FeedAlert, type InformedEntity } from '../live/alerts.js';
-import { baseTripId } from '../live/gtfs-rt.js';
+import { activePeriod, type AlertPeriod, type FeedAlert, type InformedEntity } from '../live/alerts.js';
+import { baseTripId } from '../live/gtfs-rt-message.js';
 import { placeOf } from '@ferlo/stations';
 import { stationOfStopId } from '../stations.js';
+import { sectionStations } from './sections.js';
 
 /** An alert in the live answer. */
 export interface Alerte {
@@ -38,6 +39,27 @@ const severity = (effet: string) => {
   const i = SEVERITY.indexOf(effet);
   return i < 0 ? SEVERITY.length : i;
 };
+
+/** Alerts one live answer carries at most, the most severe; it says how many more there are. */
+export const MAX_ALERTES = 20;
+
+/** An alert that holds now or is only announced, with the period it is told for. */
+interface Told {
+  t: TiedAlert;
+  period: AlertPeriod;
+  /** Announced: its period has not begun. */
+  ahead: boolean;
+}
+
+/** What holds now before what is announced, most severe first, then by start (an open start first), then by id. */
+function before(x: Told, y: Told): number {
+  return (
+    Number(x.ahead) - Number(y.ahead) ||
+    severity(x.t.alert.effet) - severity(y.t.alert.effet) ||
+    (x.period.start ?? -Infinity) - (y.period.start ?? -Infinity) ||
+    x.t.alert.id.localeCompare(y.t.alert.id)
+  );
+}
 
 const NOTHING: ReadonlySet<string> = new Set();
 
@@ -82,7 +104,19 @@ export class AlertIndex {
     const trips = tripIds.size > 0 ? tt.tripsNamed(tripIds, baseTripId) : new Map();
     const lines = tt.lines();
 
+    const stationOf = (stopId: string) => {
+      const found = tt.stationOf(stopId) || stationOfStopId(stopId);
+      const station = found && placeOf(found);
+      return station && tt.isStation(station) ? station : undefined;
+    };
+
     const reachOf = (e: InformedEntity): Reach | undefined => {
+      if (e.section) {
+        const ligne = routes.byRoute.get(e.section.routeId);
+        const [from, to] = [stationOf(e.section.from), stationOf(e.section.to)];
+        if (ligne === undefined || !from || !to) return undefined;
+        return { lignes: new Set([ligne]), gares: sectionStations(tt, ligne, from, to) };
+      }
       const lineSets: ReadonlySet<string>[] = [];
       if (e.ligne !== undefined) lineSets.push(lines.has(e.ligne) ? new Set([e.ligne]) : NOTHING);
       const routeId = e.routeId ?? (e.trip?.tripId ? undefined : e.trip?.routeId);
@@ -101,8 +135,7 @@ export class AlertIndex {
       }
       let gares: ReadonlySet<string> | undefined;
       if (e.gare !== undefined || e.stopId !== undefined) {
-        const found = e.gare ?? (tt.stationOf(e.stopId!) || stationOfStopId(e.stopId!));
-        const station = found && placeOf(found);
+        const station = e.gare === undefined ? stationOf(e.stopId!) : placeOf(e.gare);
         if (!station || !tt.isStation(station) || (train && !train.includes(station))) return undefined;
         gares = new Set([station]);
         train = undefined; // that train at that stop: its line there
@@ -144,6 +177,16 @@ export class AlertIndex {
    * severe first, then by start.
    */
   forJourney(dep: string, arr: string | undefined, now: number): Alerte[] {
+    return this.journeyAlertes(dep, arr, now, Infinity).alertes;
+  }
+
+  /** The first `max` alerts of the journey, in the order of `forJourney`, and how many more there are. */
+  journeyAlertes(
+    dep: string,
+    arr: string | undefined,
+    now: number,
+    max = MAX_ALERTES,
+  ): { alertes: Alerte[]; more: number } {
     const serves = (lignes: ReadonlySet<string>) => {
       const atDep = this.tt.linesAt(dep);
       const atArr = arr === undefined ? undefined : this.tt.linesAt(arr);
@@ -160,12 +203,23 @@ export class AlertIndex {
       if (r.gares && !r.gares.has(dep) && !(arr !== undefined && r.gares.has(arr))) return false;
       return !r.lignes || serves(r.lignes);
     };
-    const out: Alerte[] = [];
+    // the first `max` kept in order as they come: a feed of a hundred thousand alerts costs no sort of them all
+    const first: Told[] = [];
+    let matched = 0;
     for (const t of this.tied) {
       const period = activePeriod(t.alert, now);
       if (!period || !t.reaches.some(touches)) continue;
+      matched++;
+      const entry = { t, period, ahead: (period.start ?? -Infinity) > now };
+      if (first.length === max && !(before(entry, first[max - 1]) < 0)) continue;
+      let at = first.length;
+      while (at > 0 && before(entry, first[at - 1]) < 0) at--;
+      first.splice(at, 0, entry);
+      if (first.length > max) first.pop();
+    }
+    const alertes = first.map(({ t, period }): Alerte => {
       const a = t.alert;
-      out.push({
+      return {
         id: a.id,
         titre: a.titre,
         ...(a.texte === undefined ? {} : { texte: a.texte }),
@@ -175,14 +229,9 @@ export class AlertIndex {
         ...(period.end === undefined ? {} : { fin: period.end }),
         lignes: t.lignes,
         ...(a.url === undefined ? {} : { url: a.url }),
-      });
-    }
-    return out.sort(
-      (x, y) =>
-        severity(x.effet) - severity(y.effet) ||
-        (x.debut ?? -Infinity) - (y.debut ?? -Infinity) ||
-        x.id.localeCompare(y.id),
-    );
+      };
+    });
+    return { alertes, more: matched - alertes.length };
   }
 }
 

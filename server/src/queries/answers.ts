@@ -50,7 +50,9 @@ export function getGtfs(tt: Timetable, depCode: string, arrCode: string): Answer
   const { bad, dep, arr } = checkJourney(tt, depCode, arrCode);
   if (bad) return bad;
   const entries = tt.departureEntries(dep, towards(arr));
-  return { status: 200, body: `{"passages":{"train":[${entries.join(',')}]}}`, type: 'json' };
+  // the journey it is for, so that the app can tell it got the one it asked for
+  const body = `{"passages":{"train":[${entries.join(',')}]},"depart":"${dep}","arrivee":"${arr}"}`;
+  return { status: 200, body, type: 'json' };
 }
 
 /** `detail/{longnum}`: the stop list of a trip. */
@@ -128,8 +130,11 @@ export function getMobil(
   if (bad) return bad;
   const known = live.lookup(scheduledCalls(tt, dep, arr, now), now, towards(arr));
   const alerts = live.alerts?.(now);
-  const alertes = alerts && alertIndex(tt, alerts).forJourney(dep, towards(arr), now);
-  if (known === undefined) return json(200, { passages: {}, alertes });
+  const chosen = alerts && alertIndex(tt, alerts).journeyAlertes(dep, towards(arr), now);
+  // the most severe only, however many the feed sends, and how many more there are
+  const alertes = chosen?.alertes;
+  const alertesEnPlus = chosen?.more || undefined;
+  if (known === undefined) return json(200, { passages: {}, alertes, alertesEnPlus });
   const train = known
     .filter((lc) => lc.departure >= now && lc.departure <= now + LOOK_AHEAD_MS)
     .sort((a, b) => a.departure - b.departure)
@@ -142,7 +147,7 @@ export function getMobil(
       date: { val: localClock(lc.departure, tt.timezone), jsdate: lc.departure },
       etat: lc.change && etatText(lc.change, tt.stationName(arr) ?? arr),
     }));
-  return json(200, { passages: { train }, alertes });
+  return json(200, { passages: { train }, alertes, alertesEnPlus });
 }
 
 /** A stop of `detail-live/`: the stop of `detail/` with its live time, or marked as no longer served. */
@@ -188,6 +193,7 @@ export function getDetailLive(tt: Timetable, live: LiveSource, longnum: string, 
         tripId: run.trip_id,
         ...(run.start_time === null ? {} : { startTime: run.start_time }),
         serviceDate: day,
+        ligne: run.ligne,
         stops,
       },
       now,

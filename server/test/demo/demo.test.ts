@@ -113,20 +113,20 @@ describe('generateDemoFeed', () => {
     expect(routes.size).toBe(13);
   });
 
-  it('is valid from a week before to 60 days after the generation day', () => {
+  it('is valid from four weeks before to 60 days after the generation day', () => {
     for (const c of feed.calendar) {
-      expect([c.start_date, c.end_date]).toEqual(['20260413', '20260619']);
+      expect([c.start_date, c.end_date]).toEqual(['20260323', '20260619']);
     }
-    expect(feed.feed_info[0]).toMatchObject({ feed_start_date: '20260413', feed_end_date: '20260619' });
+    expect(feed.feed_info[0]).toMatchObject({ feed_start_date: '20260323', feed_end_date: '20260619' });
     expect(feed.feed_info[0].feed_version).toContain('20260420');
   });
 
   it.each([
-    ['2026-04-20T10:00:00Z', '20260413', '20260619'],
+    ['2026-04-20T10:00:00Z', '20260323', '20260619'],
     // 00:30 in Paris on the night clocks go forward, and on the night they go back
-    ['2026-03-28T23:30:00Z', '20260322', '20260528'],
-    ['2026-10-24T22:30:00Z', '20261018', '20261224'],
-    ['2026-10-25T22:59:00Z', '20261018', '20261224'],
+    ['2026-03-28T23:30:00Z', '20260301', '20260528'],
+    ['2026-10-24T22:30:00Z', '20260927', '20261224'],
+    ['2026-10-25T22:59:00Z', '20260927', '20261224'],
   ])('takes the Paris day of %s for its window', (at, start, end) => {
     expect(feedWindow(new Date(at))).toEqual({ start, end });
   });

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { activePeriod, type FeedAlert } from '../../src/live/alerts.js';
-import { parseFeed } from '../../src/live/gtfs-rt.js';
+import { parseFeed } from '../../src/live/gtfs-rt-message.js';
 import { SHARED_DATA } from '../helpers.js';
 import { encodeFeed } from './helpers.js';
 
@@ -105,6 +105,18 @@ describe('reading an alert', () => {
     });
     expect(a?.titre.length).toBe(300);
     expect(a?.texte?.length).toBe(4000);
+    const b = alertOf(
+      { url: text({ text: `https://example.org/${'z'.repeat(3000)}` }) },
+      { id: 'i'.repeat(5000) },
+    );
+    expect([b?.url, b?.id.length]).toEqual([undefined, 200]);
+  });
+
+  it.each([
+    ['a character of two halves at the cut', 'x'.repeat(298) + '🚆'.repeat(10), 'x'.repeat(298) + '…'],
+    ['one just before it', 'x'.repeat(297) + '🚆'.repeat(10), 'x'.repeat(297) + '🚆…'],
+  ])('cuts a title on whole characters: %s', (_, title, cut) => {
+    expect(alertOf({ headerText: text({ text: title }) })?.titre).toBe(cut);
   });
 
   it('reads the alerts of a message that also holds trip updates', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Assembler, DecoderGone, FeedDecoder, toSlices } from '../../src/live/decode.js';
-import { parseFeed, type RtSnapshot } from '../../src/live/gtfs-rt.js';
+import { parseFeed, type RtSnapshot } from '../../src/live/gtfs-rt-message.js';
 import { encodeFeed, gtfsInstant } from './helpers.js';
 
 const NOW = gtfsInstant('20260315', '08:00:00');
@@ -42,6 +42,7 @@ describe('an indexed message in slices', () => {
 describe('the decoding thread', () => {
   it('decodes off the event loop what the main thread would', async () => {
     const bytes = bigFeed(20_000);
+    const expected = parseFeed(bytes, NOW);
     const decoder = new FeedDecoder();
     let turns = 0;
     let counting = true;
@@ -52,8 +53,10 @@ describe('the decoding thread', () => {
     setImmediate(count);
     const decoded = await decoder.decode(bytes, NOW);
     counting = false;
-    expect(decoded).toEqual(parseFeed(bytes, NOW));
+    expect(decoded).toEqual(expected);
     expect(turns).toBeGreaterThan(10);
+    // a message of a megabyte or more is moved to the thread, not copied
+    expect(bytes.byteLength).toBe(0);
     // one thread, message after message
     expect((await decoder.decode(bigFeed(3), NOW)).tripCount).toBe(3);
     await decoder.close();

@@ -1,11 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, openSync, closeSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, constants, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GtfsRtSource } from '../../src/live/gtfs-rt.js';
+import { FeedPoller, pollSettings } from '../../src/live/poller.js';
 import { startServer } from '../../src/serve.js';
 import { importFixture } from '../helpers.js';
 import { call, encodeFeed, gtfsInstant, quietLog } from './helpers.js';
@@ -115,30 +117,58 @@ describe('a live feed that fails', () => {
     expect(lines).toMatch(/fresh again, 1 trip updates/);
   });
 
-  it('abandons a read that ignores its time-out, says so, and polls again', async () => {
+  it('stops a file read that never finishes at its time-out, holding no thread of the server', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ferlo-fifo-'));
     const file = join(dir, 'trip-updates.pb');
     // a named pipe with no writer blocks its reader, as a hung file system would
     execFileSync('mkfifo', [file]);
-    const log = quietLog();
-    const source = new GtfsRtSource(file, { log, now: () => NOW, fetchTimeoutMs: 200, pollMs: 3_600_000 });
+    const other = join(dir, 'page.html');
+    writeFileSync(other, '<!doctype html>');
+    const source = new GtfsRtSource(file, {
+      log: quietLog(),
+      now: () => NOW,
+      fetchTimeoutMs: 500,
+      pollMs: 3_600_000,
+    });
     try {
-      await source.start();
-      expect(log.lines.join('\n')).toMatch(/was still under way after 0\.2 s; abandoned it/);
-      expect(source.status(NOW).state).toBe('unreachable');
-      // let the stuck read go, then serve a file
-      const w = openSync(file, 'w');
-      writeSync(w, 'late');
-      closeSync(w);
+      // more reads than Node has threads for the server's own files (4)
+      for (let i = 0; i < 6; i++) await source.poll();
+      const page = await Promise.race([readFile(other, 'utf8'), sleep(3000).then(() => 'no answer')]);
+      expect(page).toBe('<!doctype html>');
+      expect(source.status(NOW)).toMatchObject({ state: 'unreachable', error: 'no answer within 0.5 s' });
       rmSync(file);
       writeFileSync(file, good);
       await source.poll();
       expect(source.status(NOW).state).toBe('fresh');
       expect(source.lookup([call()], NOW)).toHaveLength(1);
     } finally {
+      releaseReaders(file);
       await source.stop();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('abandons a read that ignores its time-out, says so, and polls again', async () => {
+    const log = quietLog();
+    let reads = 0;
+    const poller = new FeedPoller(
+      'stuck',
+      {
+        name: 'test',
+        noun: 'message',
+        kind: 'a message',
+        read: () => (reads++ === 0 ? new Promise<string>(() => {}) : Promise.resolve('ok')),
+        parse: () => ({ timestamp: NOW }),
+        holds: () => 'it',
+      },
+      { ...pollSettings({ log, now: () => NOW, fetchTimeoutMs: 100 }), pollMs: 3_600_000 },
+    );
+    await poller.poll();
+    expect(log.lines.join('\n')).toMatch(/was still under way after 0\.1 s; abandoned it/);
+    expect(poller.status(NOW).state).toBe('unreachable');
+    await poller.poll();
+    expect(poller.status(NOW).state).toBe('fresh');
+    await poller.stop();
   });
 
   it('tells when the message goes stale and when a newer one comes, by the clock it is given', async () => {
@@ -171,6 +201,19 @@ describe('a live feed that fails', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 });
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Lets go any reader still blocked on the pipe: a writer that opens it and closes it at once. */
+function releaseReaders(fifo: string): void {
+  for (let i = 0; i < 16; i++) {
+    try {
+      closeSync(openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK));
+    } catch {
+      return; // no reader left (ENXIO), or no pipe
+    }
+  }
+}
 
 async function freePort(): Promise<number> {
   const probe = createServer();

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { createLiveSource } from '../../src/live/index.js';
-import { parseFeed, resolveCall, uicOf } from '../../src/live/gtfs-rt.js';
+import { parseFeed, resolveCall, uicOf } from '../../src/live/gtfs-rt-message.js';
 import type { ScheduledCall } from '../../src/live/types.js';
 import { gtfsInstant, quietLog } from './helpers.js';
 

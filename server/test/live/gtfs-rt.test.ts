@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GtfsRtSource, parseFeed, resolveCall } from '../../src/live/gtfs-rt.js';
+import { GtfsRtSource } from '../../src/live/gtfs-rt.js';
+import { parseFeed, resolveCall } from '../../src/live/gtfs-rt-message.js';
 import { call, encodeFeed, gtfsInstant, quietLog } from './helpers.js';
 
 const NOW = gtfsInstant('20260315', '08:00:00');

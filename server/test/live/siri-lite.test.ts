@@ -1,11 +1,13 @@
 import { createServer, type IncomingHttpHeaders } from 'node:http';
+import { MessageChannel } from 'node:worker_threads';
 import type { AddressInfo } from 'node:net';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/http/app.js';
 import { createLiveSource } from '../../src/live/index.js';
 import { SiriLiteSource } from '../../src/live/siri-lite.js';
 import { parseSiri, resolveSiri } from '../../src/live/siri.js';
-import type { ScheduledCall } from '../../src/live/types.js';
+import { ownBuffers } from '../../src/live/decode.js';
+import type { LiveRecorder, RawMessage, ScheduledCall } from '../../src/live/types.js';
 import { importFixture } from '../helpers.js';
 import { quietLog } from './helpers.js';
 
@@ -191,6 +193,33 @@ describe('reading PRIM', () => {
   const source = (log = quietLog()) =>
     new SiriLiteSource(url, { apiKey: KEY, now: () => NOW, log, pollMs: 60_000, dailyRequests: 10_000 });
 
+  it('gives the history a copy of its index to hand over, and keeps the one it serves whole', async () => {
+    reply = () => ({
+      status: 200,
+      body: estimated([
+        journey(ours(UUID[0]), 'C01739', [{ stop: '41001', aimed: '08:00', expected: '08:03' }]),
+      ]),
+    });
+    const given: RawMessage[] = [];
+    const recorder: LiveRecorder = {
+      // as the history's writer does: what it is given goes to its thread, moved
+      observe: (o) => {
+        given.push(o.message!);
+        const { port1, port2 } = new MessageChannel();
+        if (o.message?.format === 'siri-index') port1.postMessage(o.message, ownBuffers(o.message.snapshot));
+        port1.close();
+        port2.close();
+      },
+      computable: () => {},
+    };
+    const s = new SiriLiteSource(url, { apiKey: KEY, now: () => NOW, log: quietLog(), recorder });
+    await s.poll();
+    expect(given.map((m) => m.format)).toEqual(['siri-index']);
+    const call = scheduled(`IDFM:TN:SNCF:${UUID[0]}`, '41001', '08:00');
+    expect(s.lookup([call], NOW)).toMatchObject([{ departure: Date.parse(at('08:03')) }]);
+    await s.stop();
+  });
+
   it.each([
     ['an answer', 200, estimated([]), 'fresh', undefined],
     [
@@ -213,7 +242,7 @@ describe('reading PRIM', () => {
       200,
       '{"Siri": {"ServiceDelivery": {}}}',
       'unreadable',
-      /no StopMonitoringDelivery or EstimatedTimetableDelivery/,
+      /no StopMonitoringDelivery, EstimatedTimetableDelivery or GeneralMessageDelivery/,
     ],
   ])('%s: %s', async (_, status, body, state, error) => {
     reply = () => ({ status, body });
@@ -270,6 +299,105 @@ describe('reading PRIM', () => {
     await s.poll();
     expect(s.status(NOW)).toMatchObject({ state, error });
     await s.stop();
+  });
+
+  it.each([
+    ['a number of seconds beyond the longest wait', '999999999', 3_600_000],
+    ['an HTTP date', new Date(NOW + 30_000).toUTCString(), 30_000],
+  ])('takes a Retry-After of %s, at most an hour', async (_, retryAfter, wait) => {
+    // the answer's own clock is the server's: its date is read against the Date it sends
+    reply = () => ({
+      status: 429,
+      body: '',
+      headers: { 'retry-after': retryAfter, date: new Date(NOW).toUTCString() },
+    });
+    seen = [];
+    let now = NOW;
+    const s = new SiriLiteSource(url, { apiKey: KEY, now: () => now, log: quietLog(), pollMs: 1000 });
+    await s.poll();
+    expect(s.status(now).error).toBe(`HTTP 429: over PRIM's request quota; next read in ${wait / 1000} s`);
+    reply = () => ({ status: 200, body: estimated([], new Date(now).toISOString()) });
+    now += wait - 1000;
+    await s.poll();
+    expect(seen.length).toBe(1);
+    now += 1000;
+    await s.poll();
+    expect([seen.length, s.status(now).state]).toEqual([2, 'fresh']);
+    await s.stop();
+  });
+
+  it('takes no run of its key from an answer that echoes it', async () => {
+    reply = () => ({ status: 200, body: `${KEY} is not a key of this portal` });
+    const log = quietLog();
+    const s = source(log);
+    await s.poll();
+    const shown = JSON.stringify([s.status(NOW), log.lines]);
+    expect(s.status(NOW)).toMatchObject({ state: 'unreadable', error: /^not a SIRI Lite answer: / });
+    for (let i = 0; i + 4 <= KEY.length; i++) expect(shown).not.toContain(KEY.slice(i, i + 4));
+    await s.stop();
+  });
+
+  describe('redirected', () => {
+    /** Another host: it must never see the key. */
+    const elsewhere = createServer((req, res) => {
+      away.push(req.headers);
+      res.writeHead(200, { 'content-type': 'application/json' }).end(estimated([]));
+    });
+    let away: IncomingHttpHeaders[] = [];
+    let elsewhereUrl = '';
+    beforeAll(async () => {
+      await new Promise<void>((done) => elsewhere.listen(0, '127.0.0.1', done));
+      elsewhereUrl = `http://localhost:${(elsewhere.address() as AddressInfo).port}/stolen`;
+    });
+    afterAll(() => new Promise<void>((done) => elsewhere.close(() => done())));
+
+    it.each([302, 307])('%s to another host: not followed, the key kept', async (status) => {
+      reply = () => ({ status, body: '', headers: { location: elsewhereUrl } });
+      away = [];
+      const s = source();
+      await s.poll();
+      expect(away).toEqual([]);
+      expect(s.status(NOW)).toMatchObject({
+        state: 'unreachable',
+        error: expect.stringMatching(
+          new RegExp(`^HTTP ${status}: redirected to http://localhost:\\d+, not followed`),
+        ),
+      });
+      await s.stop();
+    });
+
+    it('within its own origin: followed', async () => {
+      let hops = 0;
+      reply = () =>
+        hops++ === 0
+          ? { status: 301, body: '', headers: { location: '/marketplace/v2/estimated-timetable' } }
+          : { status: 200, body: estimated([]) };
+      seen = [];
+      const s = source();
+      await s.poll();
+      expect(s.status(NOW).state).toBe('fresh');
+      expect(seen.map((h) => h.apikey)).toEqual([KEY, KEY]);
+      await s.stop();
+    });
+
+    it('in a loop: each request counted in the budget, a few at most', async () => {
+      reply = () => ({ status: 302, body: '', headers: { location: '/marketplace/loop' } });
+      seen = [];
+      const s = new SiriLiteSource(url, { apiKey: KEY, now: () => NOW, log: quietLog(), dailyRequests: 4 });
+      await s.poll();
+      expect(seen.length).toBe(4);
+      expect(s.status(NOW).error).toMatch(/requests of the last 24 hours were spent by redirects/);
+      await s.poll();
+      expect(seen.length).toBe(4);
+      const roomy = new SiriLiteSource(url, { apiKey: KEY, now: () => NOW, log: quietLog() });
+      seen = [];
+      await roomy.poll();
+      expect([seen.length, roomy.status(NOW).error]).toEqual([
+        6,
+        'HTTP 302: more than 5 redirects in one read',
+      ]);
+      await Promise.all([s.stop(), roomy.stop()]);
+    });
   });
 
   it('sends its key over https only, but to this machine', () => {

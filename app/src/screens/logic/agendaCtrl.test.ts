@@ -12,9 +12,13 @@ import {
   pageRows,
   showNext,
   showPrevious,
+  alertesOnDay,
   slideChanged,
+  slideOf,
+  stepDay,
   toDay,
 } from './agendaCtrl';
+import type { Alerte } from '../../services/types';
 
 const at = (local: string) => new Date(local).getTime();
 const ALL_WEEK = [0, 1, 2, 3, 4, 5, 6];
@@ -55,9 +59,12 @@ describe('date helpers', () => {
     ['2026-12-31T23:59:00', 1, '2027-01-01'],
   ])('at %s, offset %i is %s', (now, n, date) => expect(formatAddDate(n, at(now))).toBe(date));
 
-  it('writes the date in the locale format', () => {
-    expect(addDays(-1, at('2026-03-29T00:30:00'), 'fr-FR')).toBe('28/03/2026');
-    expect(addDays(0, at('2026-03-29T00:30:00'), 'en-US')).toBe('3/29/2026');
+  it.each([
+    ['2026-03-29T00:30:00', -1, 'Samedi 28/03/2026'],
+    ['2026-03-29T00:30:00', 0, 'Dimanche 29/03/2026'],
+    ['2027-01-03T23:59:00', 1, 'Lundi 04/01/2027'],
+  ])('at %s, offset %i is headed %j', (now, n, text) => {
+    expect(addDays(n, at(now))).toBe(text);
   });
 
   it.each([
@@ -113,8 +120,71 @@ describe('day list', () => {
     const gtfs = timetable([entry(1, {}, '24:10')]);
     const before = JSON.stringify(gtfs);
     const rows = pageRows({ ...openAgenda({}, '', 0), filteredPage: newPage(gtfs, 0, sunday) }, (c) => c);
-    expect(rows[0]).toMatchObject({ time: '24:10', terminus: 'PSL', ligne: 'J' });
+    expect(rows[0]).toMatchObject({ time: '00:10', terminus: 'PSL', ligne: 'J' });
     expect(JSON.stringify(gtfs)).toBe(before);
+  });
+
+  // A Tuesday: trains from 04:45 to 23:50, then 24:10 and 24:48 of the same service day.
+  const evening = (mask: number[] = ALL_WEEK) =>
+    timetable(['04:45', '05:30', '23:50', '24:10', '24:48'].map((t, i) => entry(i + 1, { mask }, t)));
+  const leaving = (list: DepartureEntry[] | undefined) =>
+    list?.map((e) => `${e.date.day} ${e.date.val} ${new Date(e.date.jsdate!).toTimeString().slice(0, 5)}`);
+
+  it("lists a calendar day's trains in leaving order: the day before's after midnight first", () => {
+    expect(leaving(newPage(evening(), 0, at('2026-12-23T00:40:00')))).toEqual([
+      '2026-12-22 00:10 00:10',
+      '2026-12-22 00:48 00:48',
+      '2026-12-23 04:45 04:45',
+      '2026-12-23 05:30 05:30',
+      '2026-12-23 23:50 23:50',
+    ]);
+  });
+
+  it.each([
+    // [day offset from Tuesday, trains listed] for trains running on Tuesdays and Wednesdays
+    [-1, []],
+    [0, [1, 2, 3]],
+    [1, [4, 5, 1, 2, 3]],
+    [2, [4, 5]],
+  ])("day %i lists each train on the day it leaves, whichever service day's", (d, listed) => {
+    expect(nums(newPage(evening([2, 3]), d, at('2026-12-22T10:00:00')))).toEqual(listed);
+  });
+
+  it.each([
+    // [day shown, leaving times]: the clocks go forward in the night of 28 to 29 March 2026, back
+    // in that of 24 to 25 October; 24:30 of the service day before leaves at 00:30 on the wall clock.
+    ['2026-03-29', ['00:30', '04:45', '05:30', '23:50']],
+    ['2026-10-25', ['00:30', '04:45', '05:30', '23:50']],
+  ])('on %s, the day the clocks change, the trains still leave in order', (day, times) => {
+    const gtfs = timetable(['04:45', '05:30', '23:50', '24:30'].map((t, i) => entry(i + 1, {}, t)));
+    const list = newPage(gtfs, 0, at(`${day}T12:00:00`));
+    expect(list?.map((e) => new Date(e.date.jsdate!).toTimeString().slice(0, 5))).toEqual(times);
+    expect(list?.map((e) => e.date.val)).toEqual(times);
+  });
+});
+
+describe("the day's alerts", () => {
+  const alerte = (id: string, debut?: string, fin?: string): Alerte => ({
+    id,
+    titre: id,
+    effet: 'REDUCED_SERVICE',
+    lignes: [],
+    ...(debut ? { debut: at(debut) } : {}),
+    ...(fin ? { fin: at(fin) } : {}),
+  });
+  const list = [
+    alerte('open'),
+    alerte('tonight', '2026-12-22T22:00:00', '2026-12-23T05:00:00'),
+    alerte('weekend', '2026-12-26T00:00:00'),
+    alerte('until noon', undefined, '2026-12-22T12:00:00'),
+  ];
+  it.each([
+    [0, ['open', 'tonight', 'until noon']],
+    [1, ['open', 'tonight']],
+    [2, ['open']],
+    [4, ['open', 'weekend']],
+  ])('day %i shows the alerts that hold some time that day', (d, ids) => {
+    expect(alertesOnDay(list, d, at('2026-12-22T10:00:00')).map((a) => a.id)).toEqual(ids);
   });
 });
 
@@ -167,6 +237,29 @@ describe('day stepping', () => {
     expect(state.slideIndex).toBe(expected);
     expect(state.oldindex).toBe(expected);
   });
+
+  it('each arrow tap moves one day, however close the taps, and the carousel can follow', () => {
+    const now = at('2026-12-22T10:00:00');
+    const state = openAgenda({ favoris: [], saveGtfs: { '1': timetable([entry(1)]) } }, '1', now);
+    stepDay(state, 1, now);
+    stepDay(state, 1, now);
+    expect([state.slideIndex, formatAddDate(state.slideIndex, now)]).toEqual([2, '2026-12-24']);
+    stepDay(state, -1, now);
+    stepDay(state, -1, now);
+    stepDay(state, -1, now);
+    expect(state.slideIndex).toBe(-1);
+    // a swipe after the arrows goes on from the slide they left the carousel on
+    slideChanged(state, (slideOf(state.slideIndex) + 1) % 3, now);
+    expect(state.slideIndex).toBe(0);
+  });
+
+  it.each([
+    [-4, 2],
+    [-3, 0],
+    [-1, 2],
+    [0, 0],
+    [4, 1],
+  ])('day offset %i stands on slide %i', (offset, slide) => expect(slideOf(offset)).toBe(slide));
 
   it('three days back then three forward comes home on the first slide, across a clock change', () => {
     const now = at('2026-03-30T09:00:00');
@@ -243,8 +336,9 @@ describe('paging', () => {
     {
       name: 'a train after midnight of the service day',
       now: '2026-03-30T23:50:00',
+      // tonight's 24:10 leaves tomorrow, on tomorrow's page; yesterday's has left
       times: ['23:40', '24:10'],
-      next: 1,
+      next: -1,
     },
     {
       name: 'on the day the clocks go forward',
@@ -262,14 +356,20 @@ describe('paging', () => {
       { length: 240 },
       (_, i) => `${String(5 + Math.floor(i / 12)).padStart(2, '0')}:${String((i % 12) * 5).padStart(2, '0')}`,
     );
-    const now = at('2026-03-30T15:02:00'); // the 122nd train leaves at 15:05
+    // the day before's 12 trains after midnight come first: the 134th train leaves at 15:05
+    const now = at('2026-03-30T15:02:00');
     const state = openAgenda({ saveGtfs: { '1': daily(times) } }, '1', now);
-    expect([state.start, state.scrollRow]).toEqual([100, 121]);
-    expect(pageRows(state, String)[21].time).toBe('15:05');
+    expect([state.start, state.scrollRow]).toEqual([100, 133]);
+    expect(pageRows(state, String)[33].time).toBe('15:05');
+    expect(
+      pageRows(state, String, now)
+        .map((r) => r.gone)
+        .indexOf(false),
+    ).toBe(33);
     slideChanged(state, 1, now);
     expect([state.start, state.scrollRow]).toEqual([0, undefined]);
     slideChanged(state, 0, now);
-    expect([state.start, state.scrollRow]).toEqual([100, 121]);
+    expect([state.start, state.scrollRow]).toEqual([100, 133]);
   });
 
   it('an empty day shows no following row; the previous row stays from the second page', () => {

@@ -1,6 +1,7 @@
 // Logic of the day timetable: one journey's stored timetable, one local calendar day at a time.
-import { instantOf, runsOn } from '../../services/previ';
-import type { DepartureEntry, StoreData, StoredTimetable, Trajet } from '../../services/types';
+import { localDay, previousDay, runsOn, takeEntry } from '../../services/previ';
+import { schedTime } from '../../shell/board';
+import type { Alerte, DepartureEntry, StoreData, StoredTimetable, Trajet } from '../../services/types';
 
 export const PAGE_SIZE = 100;
 const DAY_MS = 86_400_000;
@@ -25,9 +26,17 @@ export function formatAddDate(n: number, now: number): string {
   return `${date.getFullYear()}-${mm}-${dd}`;
 }
 
-/** The same local date in the device's own date format. */
-export function addDays(n: number, now: number, locale?: string | string[]): string {
-  return new Intl.DateTimeFormat(locale).format(shiftedDate(n, now));
+const DAY_TITLE = new Intl.DateTimeFormat('fr-FR', {
+  weekday: 'long',
+  day: '2-digit',
+  month: '2-digit',
+  year: 'numeric',
+});
+
+/** The local date n days after today with its weekday, as the screens write it: "Lundi 04/01/2027". */
+export function addDays(n: number, now: number): string {
+  const text = DAY_TITLE.format(shiftedDate(n, now));
+  return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
 export function limitFromTo<T>(list: readonly T[] | undefined, from: number, count: number): T[] {
@@ -36,8 +45,10 @@ export function limitFromTo<T>(list: readonly T[] | undefined, from: number, cou
 }
 
 /**
- * Entries of the stored timetable that run on the day shown, in stored order. The running rule is
- * the board's (range, weekdays, added and removed dates), all on the local calendar date.
+ * Every train that leaves on the local calendar day d days from today, in leaving order: the day's
+ * own, and those of the service day before stored at 24:00 and later, each dated as the board dates
+ * it (service day, instant, clock time). A train of the day stored after 24:00 leaves the next day
+ * and is listed there. The running rule is the board's (range, weekdays, added and removed dates).
  */
 export function newPage(
   gtfs: StoredTimetable | undefined,
@@ -47,17 +58,36 @@ export function newPage(
   const trains = gtfs?.passages?.train;
   if (!Array.isArray(trains)) return undefined;
   const day = formatAddDate(d, now);
-  return trains.filter((entry) => entry.valid !== undefined && runsOn(entry.valid, day));
+  const serviceDays = [previousDay(day), day];
+  const list: DepartureEntry[] = [];
+  for (const entry of trains) {
+    if (entry?.valid === undefined || typeof entry.date?.val !== 'string') continue;
+    for (const service of serviceDays) {
+      if (!runsOn(entry.valid, service)) continue;
+      const dated = takeEntry(entry, service);
+      if (localDay(new Date(dated.date.jsdate!)) === day) list.push(dated);
+    }
+  }
+  // Stable: trains leaving at the same minute keep the timetable's order.
+  return list.sort((a, b) => a.date.jsdate! - b.date.jsdate!);
 }
 
 /** Today's next train to leave: the first entry of the day list at or after now; -1 when none is left. */
 export function nextTrainIndex(list: readonly DepartureEntry[] | undefined, now: number): number {
   if (!list) return -1;
-  const day = formatAddDate(0, now);
-  return list.findIndex((entry) => {
-    const val = entry.date?.val;
-    return typeof val === 'string' && /^\d\d:\d\d/.test(val) && instantOf(day, val) >= now;
-  });
+  return list.findIndex((entry) => (entry.date?.jsdate ?? -Infinity) >= now);
+}
+
+/** The journey's alerts that hold at some time of the day d days from today. */
+export function alertesOnDay(alertes: readonly Alerte[], d: number, now: number): Alerte[] {
+  const start = shiftedDate(d, now);
+  start.setHours(0, 0, 0, 0);
+  const end = new Date(start);
+  end.setDate(end.getDate() + 1);
+  return alertes.filter(
+    (a) =>
+      (a.debut === undefined || a.debut < end.getTime()) && (a.fin === undefined || a.fin > start.getTime()),
+  );
 }
 
 export interface AgendaState {
@@ -113,6 +143,16 @@ export function slideChanged(state: AgendaState, i: number, now: number): void {
   showDay(state, now);
 }
 
+/** An arrow's step, one day on (1) or back (-1), taken at once: two quick taps move two days. */
+export function stepDay(state: AgendaState, delta: number, now: number): void {
+  state.slideIndex += delta;
+  state.oldindex = state.slideIndex;
+  showDay(state, now);
+}
+
+/** The carousel slide that shows day offset `offset`: its remainder by 3, from 0 to 2. */
+export const slideOf = (offset: number): number => ((offset % 3) + 3) % 3;
+
 export function showPrevious(state: Pick<AgendaState, 'start'>): boolean {
   return state.start >= 50;
 }
@@ -134,14 +174,21 @@ export interface AgendaRow {
   time: string;
   ligne: string;
   terminus: string;
+  /** The train has left. */
+  gone: boolean;
 }
 
 /** The rows drawn for the current page, worked out once per page. */
-export function pageRows(state: AgendaState, libGare: (code: string) => string): AgendaRow[] {
+export function pageRows(
+  state: AgendaState,
+  libGare: (code: string) => string,
+  now = -Infinity,
+): AgendaRow[] {
   return limitFromTo(state.filteredPage, state.start, PAGE_SIZE).map((entry) => ({
     entry,
-    time: String(entry.date?.val ?? '').slice(-5),
+    time: schedTime(entry.date?.val),
     ligne: entry.ligne,
     terminus: libGare(entry.term),
+    gone: (entry.date?.jsdate ?? Infinity) < now,
   }));
 }

@@ -6,6 +6,7 @@ import {
   AddCard,
   JourneyCard,
   changeArrivee,
+  chosenValue,
   destinationChoices,
   highlight,
   moveFavori,
@@ -108,6 +109,22 @@ describe('destination choices', () => {
     ).toEqual(shown);
   });
 
+  it.each<[string, string | undefined, string | undefined]>([
+    ['its own code', 'MEL', 'MEL'],
+    ['all directions', '0', '0'],
+    ['another code of a place the list names by its place code', 'PLY', 'GYN'],
+    ['another code of Paris Nord', 'PNB', 'GDS'],
+    ['a station the list lacks, left as it is', 'ARW', 'ARW'],
+    ['nothing', undefined, undefined],
+  ])('a destination of %s shows %s as chosen', (_label, arrivee, chosen) => {
+    const list: Desserte[] = [
+      { codeTR3A: 'GYN', name: 'Paris Gare de Lyon' },
+      { codeTR3A: 'GDS', name: 'Paris Nord' },
+      { codeTR3A: 'MEL', name: 'Melun' },
+    ];
+    expect(chosenValue(destinationChoices(list, libGare), arrivee)).toBe(chosen);
+  });
+
   it.each([[undefined], [[]]])('offers only all directions for %j', (list) => {
     expect(destinationChoices(list, libGare)).toEqual([{ value: '0', label: 'Toutes directions' }]);
   });
@@ -197,6 +214,23 @@ describe('add card', () => {
     await failed;
     expect(card.dessertes.ListeDessertes).toEqual([]);
     expect(api.log).toHaveBeenCalledWith('boom');
+  });
+
+  it('says when the destinations could not be fetched, until a fetch is tried again', async () => {
+    const api = scriptedApi();
+    const card = new AddCard(api);
+    const offline = card.onSelect(gare('ARW'));
+    api.asked[0].answer.reject(undefined);
+    await offline;
+    expect([card.dessertes.ListeDessertes, card.dessertes.failed]).toEqual([undefined, true]);
+    const again = card.dessertes.getDessertes();
+    expect(card.dessertes.failed).toBe(false);
+    api.asked[1].answer.resolve([{ codeTR3A: 'PSL', name: 'Paris Saint-Lazare' }]);
+    await again;
+    expect(card.dessertes.failed).toBe(false);
+    // saved meanwhile, the journey goes to every direction
+    expect(card.save()).toBe(true);
+    expect(api.AddTrajet).toHaveBeenCalledWith('ARW', '0');
   });
 });
 

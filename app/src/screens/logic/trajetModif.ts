@@ -1,5 +1,6 @@
 // Logic of one card of the favourites screen: the add card or a stored journey's card.
 import { matchedSpans, type Gare } from '@ferlo/stations';
+import { sameGare } from '../../services/gares';
 import type { Desserte, StoreData, Trajet } from '../../services/types';
 
 export interface Segment {
@@ -20,6 +21,10 @@ export function highlight(name: string, typed: string): Segment[] {
   return segments;
 }
 
+/** Said when the destinations could not be fetched, so that the journey can still be saved. */
+export const DESTINATIONS_OFFLINE =
+  'Les destinations ne peuvent pas être listées hors connexion : vous pouvez garder « Toutes directions ».';
+
 export interface Choice {
   value: string;
   label: string;
@@ -39,6 +44,19 @@ export function destinationChoices(
   ];
 }
 
+/**
+ * The choice that shows as chosen for a destination: the served stations name a place by its place
+ * code, a journey may hold another of its codes (stored before the codes of a place were one).
+ */
+export function chosenValue(choices: readonly Choice[], arrivee: string | undefined): string | undefined {
+  if (arrivee === undefined) return undefined;
+  return (
+    choices.find((c) => c.value === arrivee)?.value ??
+    choices.find((c) => sameGare(c.value, arrivee))?.value ??
+    arrivee
+  );
+}
+
 export interface TrajetModifDeps {
   getDessertes(dep: string): Promise<Desserte[]>;
   log(...parts: unknown[]): void;
@@ -47,6 +65,8 @@ export interface TrajetModifDeps {
 /** Served stations of one card. An answer for a station other than the card's current one is dropped. */
 export class DessertesCard {
   ListeDessertes: Desserte[] | undefined = undefined;
+  /** The last fetch failed (offline, or the server did not answer). */
+  failed = false;
 
   constructor(
     private readonly deps: TrajetModifDeps,
@@ -56,12 +76,16 @@ export class DessertesCard {
   getDessertes(): Promise<void> {
     const asked = this.currentDepart();
     if (asked === undefined) return Promise.resolve();
+    this.failed = false;
     return this.deps.getDessertes(asked).then(
       (answer) => {
         if (this.currentDepart() !== asked) return;
         this.ListeDessertes = answer;
       },
-      (error: unknown) => this.deps.log(error),
+      (error: unknown) => {
+        this.deps.log(error);
+        if (this.currentDepart() === asked) this.failed = true;
+      },
     );
   }
 }
