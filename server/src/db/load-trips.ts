@@ -12,8 +12,8 @@ import {
   type At,
 } from '../gtfs/values.js';
 import type { CallStore } from './calls.js';
-import { MAX_CALLS_PER_TRIP, refuse } from './check-feed.js';
-import { DROPPED, type Feed, type Frequency } from './load-feed.js';
+import { MAX_CALLS_PER_TRIP, refuse } from './refusals.js';
+import { DROPPED, type Feed, type Frequency } from './feed.js';
 import { lineBit } from '../stations.js';
 
 export function readTrip(feed: Feed, col: Columns) {

@@ -3,7 +3,7 @@ import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { isKnownStation, stationName } from '../stations.js';
 import { SCHEMA_VERSION } from './schema.js';
-import type { ImportSummary } from './import.js';
+import type { ImportSummary } from './import-options.js';
 
 /** A departure at a station on one service day, with what the live answer needs of its trip. */
 export interface DepartureRow {

@@ -4,20 +4,12 @@
 import { stationName } from '../stations.js';
 import { clockText, timeOfDayText } from '../time.js';
 import type { Call, CallStore } from './calls.js';
-import { refuse, type FeedFacts } from './check-feed.js';
-import {
-  clockChangeTimes,
-  expandServices,
-  runsOf,
-  validOn,
-  validWithout,
-  type MovedDeparture,
-  type Service,
-  type Valid,
-} from './expand-services.js';
-import type { ImportSummary } from './import.js';
+import type { FeedFacts } from './check-feed.js';
+import { refuse } from './refusals.js';
+import { runsOf, type ExpandedServices, type Moves, type Service, type Valid } from './expand-services.js';
+import type { ImportSummary } from './import-options.js';
 import { DepartureRows } from './departure-rows.js';
-import type { Feed, Stop, Trip } from './load-feed.js';
+import type { Feed, Stop, Trip } from './feed.js';
 import type { Resolution } from './resolve-stations.js';
 import { trainNumber } from './train-number.js';
 import { TableRows, type WriterLink, type Writers } from './writer-link.js';
@@ -83,11 +75,12 @@ export function writeTimetable(
   feed: Feed,
   calls: CallStore,
   stations: Resolution,
+  expanded: ExpandedServices,
   departuresInMemory?: number,
 ): Written {
   const link = writers.tables;
   const rows = new ServiceRows(link);
-  const services = new Map<string, Service>(expandServices(feed).map((s) => [s.serviceId, s]));
+  const services = expanded.byId;
   for (const s of services.values()) rows.idOf(s.serviceId, s.valid, s.days);
   const tripRows = new TableRows(link, 'trips');
   const stopListRows = new TableRows(link, 'stop_lists');
@@ -101,7 +94,6 @@ export function writeTimetable(
   const addedLines = new Map<string, Set<string>>(stations.added.map((a) => [a.code, new Set()]));
   const unknown = new Set<string>();
   const outsideStops = new Set<number>();
-  const tz = feed.timezone;
   let railTrips = 0;
   let shortTrips = 0;
   let shortTripExample: string | undefined;
@@ -112,28 +104,24 @@ export function writeTimetable(
   let tripIndex = 0;
 
   // the same calendar and minute move to the same days: their rows are looked up once
-  const movedRows = new WeakMap<readonly MovedDeparture[], number[]>();
+  const movedRows = new WeakMap<Moves, number[]>();
   /** The departure rows of one boarding: the entry of every day, and those of clock-change days apart. */
   const depart = (service: Service, secs: number, write: (val: string, serviceRow: number) => void) => {
-    const moved = service.changeDays.length ? clockChangeTimes(service.changeDays, secs, tz) : [];
-    if (moved.length === 0)
+    const moves = expanded.movesAt(service, secs);
+    if (moves.moved.length === 0)
       return write(clockText(secs), rows.idOf(service.serviceId, service.valid, service.days));
-    let ids = movedRows.get(moved);
+    let ids = movedRows.get(moves);
     if (ids === undefined) {
-      const days = moved.map((m) => m.day);
+      const days = moves.moved.map((m) => m.day);
       // the live answer finds the trip through the calendar's every day, the timetable through the copies
       ids = [
-        rows.idOf(
-          `${service.serviceId}\u0000-${days.join(',')}`,
-          validWithout(service.valid, days),
-          service.days,
-        ),
-        ...moved.map((m) => rows.idOf(`${service.serviceId}\u0000+${m.on}`, validOn(m.on), [])),
+        rows.idOf(`${service.serviceId}\u0000-${days.join(',')}`, moves.rest, service.days),
+        ...moves.moved.map((m, k) => rows.idOf(`${service.serviceId}\u0000+${m.on}`, moves.each[k], [])),
       ];
-      movedRows.set(moved, ids);
+      movedRows.set(moves, ids);
     }
     write(clockText(secs), ids[0]);
-    moved.forEach((m, k) => write(m.val, ids[k + 1]));
+    moves.moved.forEach((m, k) => write(m.val, ids[k + 1]));
   };
 
   const buildRun = (
