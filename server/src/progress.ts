@@ -1,4 +1,4 @@
-import type { ImportProgress, ImportSummary } from './db/import.js';
+import type { ImportProgress, ImportSummary } from './db/import-options.js';
 
 const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
 

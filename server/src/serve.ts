@@ -7,6 +7,7 @@ import { createLiveSource } from './live/index.js';
 import type { Relay } from './live/relay.js';
 import type { LiveLog, LiveSource } from './live/types.js';
 import type { LiveSourceOptions } from './live/source-options.js';
+import { keepTickShape } from './tick-shape.js';
 import type { Clock } from './time.js';
 import type { WorkersStatus } from './workers.js';
 
@@ -110,6 +111,7 @@ export interface Running {
 }
 
 export async function startServer(opts: ServeOptions): Promise<Running> {
+  keepTickShape();
   // the live source and the file watcher log through the app, which is built after them: what they
   // say before it exists (the first file served in place) waits for it
   const ref: { app?: FastifyInstance } = {};

@@ -41,20 +41,9 @@ function formatParts(ms: number, tz: string): LocalParts {
   };
 }
 
-const hourOffsets = new Map<string, number>();
-
-/** Local calendar date and clock of an instant; offsets are looked up once per hour of time. */
+/** Local calendar date and clock of an instant. */
 export function localParts(ms: number, tz: string): LocalParts {
-  const hour = Math.floor(ms / 3_600_000);
-  const key = `${tz}|${hour}`;
-  let offset = hourOffsets.get(key);
-  if (offset === undefined) {
-    // clocks change on the hour, so one offset holds for the whole hour
-    offset = offsetAt(hour * 3_600_000, tz);
-    if (hourOffsets.size > 100_000) hourOffsets.clear();
-    hourOffsets.set(key, offset);
-  }
-  const d = new Date(ms + offset);
+  const d = new Date(ms + offsetAt(ms, tz));
   return {
     date: compactDate(d),
     hour: d.getUTCHours(),
@@ -63,8 +52,28 @@ export function localParts(ms: number, tz: string): LocalParts {
   };
 }
 
-/** Offset of local time from UTC at an instant, in ms. */
+const QUARTER_MS = 900_000;
+const quarterOffsets = new Map<string, number>();
+
+/**
+ * Offset of local time from UTC at an instant, in ms. Clocks change at a quarter of an hour of UTC in
+ * every zone, so the offset is looked up once per quarter, unless its two ends differ.
+ */
 function offsetAt(ms: number, tz: string): number {
+  const quarter = Math.floor(ms / QUARTER_MS);
+  const key = `${tz}|${quarter}`;
+  let offset = quarterOffsets.get(key);
+  if (offset === undefined) {
+    const start = quarter * QUARTER_MS;
+    offset = exactOffsetAt(start, tz);
+    if (exactOffsetAt(start + QUARTER_MS - 1000, tz) !== offset) return exactOffsetAt(ms, tz);
+    if (quarterOffsets.size > 100_000) quarterOffsets.clear();
+    quarterOffsets.set(key, offset);
+  }
+  return offset;
+}
+
+function exactOffsetAt(ms: number, tz: string): number {
   const p = formatParts(ms, tz);
   const wall = Date.UTC(
     Number(p.date.slice(0, 4)),
@@ -173,16 +182,30 @@ export function dashedDate(date: string): string {
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
+// an import writes a time text for each of its hundreds of thousands of calls: each is made once
+const WEEK_MINUTES = 7 * 1440;
+const clockTexts = new Array<string | undefined>(WEEK_MINUTES);
+const dayTexts = new Array<string | undefined>(86_400);
+
 /** HH:MM with hours of 24 and above kept, as the timetable shows times after midnight. */
 export function clockText(secs: number): string {
-  return `${pad2(Math.floor(secs / 3600))}:${pad2(Math.floor((secs % 3600) / 60))}`;
+  const minute = Math.floor(secs / 60);
+  if (!(minute >= 0 && minute < WEEK_MINUTES)) return clockTextOf(secs);
+  return (clockTexts[minute] ??= clockTextOf(secs));
 }
+
+const clockTextOf = (secs: number) =>
+  `${pad2(Math.floor(secs / 3600))}:${pad2(Math.floor((secs % 3600) / 60))}`;
 
 /** HH:MM:SS of the time of day, hours brought back within 00-23. */
 export function timeOfDayText(secs: number): string {
   const s = secs % 86_400;
-  return `${pad2(Math.floor(s / 3600))}:${pad2(Math.floor((s % 3600) / 60))}:${pad2(s % 60)}`;
+  if (!(s >= 0 && Number.isInteger(s))) return timeOfDayTextOf(s);
+  return (dayTexts[s] ??= timeOfDayTextOf(s));
 }
+
+const timeOfDayTextOf = (s: number) =>
+  `${pad2(Math.floor(s / 3600))}:${pad2(Math.floor((s % 3600) / 60))}:${pad2(s % 60)}`;
 
 /** Local HH:MM (00-23) of an instant. */
 export function localClock(ms: number, tz: string): string {

@@ -290,8 +290,8 @@ describe('an import of the built-in network cut short', () => {
       let said = '';
       proc.stderr.on('data', (d: Buffer) => (said += d.toString()));
       const exited = new Promise<number | null>((r) => proc.once('exit', (c) => r(c)));
-      // once the threads write the side table, the import is well under way
-      while (!readdirSync(dir).some((n) => n.endsWith('-tables'))) {
+      // once the threads write the side file, the import is well under way
+      while (!readdirSync(dir).some((n) => n.endsWith('-departures'))) {
         if (proc.exitCode !== null) throw new Error(`the import ended first: ${said}`);
         await new Promise((r) => setTimeout(r, 20));
       }

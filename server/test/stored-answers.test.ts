@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Timetable } from '../src/db/timetable.js';
 import { buildApp } from '../src/http/app.js';
-import { FixedDelaySource, importFixture } from './helpers.js';
+import { FixedDelaySource, IMPORTED_AT_MS, importFixture } from './helpers.js';
 
 class VersionedSource extends FixedDelaySource {
   version = 0;
@@ -110,5 +110,65 @@ describe('stored answers', () => {
     routed = 0;
     await send(path, {}, method);
     expect(routed).toBe(1);
+  });
+});
+
+describe('stored answers, header by header', () => {
+  const validator = `W/"${IMPORTED_AT_MS / 1000}"`;
+  const etag = `etag: ${validator}`;
+  const common = ['x-content-type-options: nosniff', 'vary: Origin, Accept-Encoding'];
+  const json = 'content-type: application/json; charset=utf-8';
+  const length = /^content-length: \d+$/;
+  const liveTag = /^etag: W\/"[\w-]{20}"$/;
+  it.each<[string, IncomingHttpHeaders, number, (string | RegExp)[]]>([
+    [
+      '/api/gtfs/ARW/0',
+      { origin: 'http://localhost:8100', 'accept-encoding': 'gzip' },
+      200,
+      [
+        ...common,
+        'access-control-allow-origin: http://localhost:8100',
+        json,
+        etag,
+        'cache-control: public, no-cache',
+        'content-encoding: gzip',
+        length,
+      ],
+    ],
+    [
+      '/pontis-server/gtfs/ARW/0',
+      { origin: 'https://elsewhere.example' },
+      200,
+      [...common, json, etag, 'cache-control: public, no-cache', length],
+    ],
+    [
+      '/api/gtfs/ARW/0',
+      { 'if-none-match': validator },
+      304,
+      [...common, json, etag, 'cache-control: public, no-cache'],
+    ],
+    ['/api/dessertes/ARW', {}, 200, [...common, json, etag, 'cache-control: public, no-cache', length]],
+    [
+      '/api/refresh.txt',
+      {},
+      200,
+      [...common, 'content-type: text/plain; charset=utf-8', etag, 'cache-control: public, no-cache', length],
+    ],
+    [
+      '/api/mobil/ARW/0',
+      { 'accept-encoding': 'gzip' },
+      200,
+      [...common, json, liveTag, 'cache-control: public, max-age=0, s-maxage=15', length],
+    ],
+  ])('%s %j: %i with its headers in order', async (path, headers, status, head) => {
+    await send(path, headers);
+    routed = 0;
+    const sent = await send(path, headers);
+    expect(routed).toBe(0);
+    expect(sent.status).toBe(status);
+    // the connection header is the client's: this one closes each connection
+    expect(sent.head.filter((h) => !h.startsWith('Connection: '))).toEqual(
+      head.map((h) => (typeof h === 'string' ? h : expect.stringMatching(h))),
+    );
   });
 });

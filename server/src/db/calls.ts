@@ -37,19 +37,29 @@ export class CallStore {
     private readonly limit = DEFAULT_CALLS_IN_MEMORY,
   ) {}
 
-  add(trip: number, c: Call): void {
+  /** A call of `trip`, its times -1 when empty. */
+  push(
+    trip: number,
+    stop: number,
+    seq: number,
+    arr: number,
+    dep: number,
+    pickup: number,
+    dropoff: number,
+    line: number,
+  ): void {
     if (this.n === this.cap) {
       if (this.n >= this.limit) this.moveToDisk();
       else this.grow();
     }
     const i = this.n++;
     this.trip[i] = trip;
-    this.seq[i] = c.seq;
-    this.arr[i] = c.arr ?? -1;
-    this.dep[i] = c.dep ?? -1;
-    this.stop[i] = c.stop;
-    this.line[i] = c.line;
-    this.flags[i] = c.pickup | (c.dropoff << 2);
+    this.seq[i] = seq;
+    this.arr[i] = arr;
+    this.dep[i] = dep;
+    this.stop[i] = stop;
+    this.line[i] = line;
+    this.flags[i] = pickup | (dropoff << 2);
   }
 
   /** Calls `each` for every trip 0 to `trips - 1` in order, with its calls in file order (none for some). */

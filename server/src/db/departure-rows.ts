@@ -1,4 +1,3 @@
-import type { Stop } from './load-feed.js';
 import { MAX_DEPARTURE_CHUNK, type DepartureChunk } from './timetable-writer.js';
 import type { WriterLink } from './writer-link.js';
 
@@ -6,7 +5,7 @@ import type { WriterLink } from './writer-link.js';
  * Departures go to the writer this many at a time, each chunk sorted there: a few sorted runs index
  * nearly as fast as one, and the writer starts on them while the next are built. About 32 bytes each.
  */
-export const DEFAULT_DEPARTURES_IN_MEMORY = 65_536;
+export const DEFAULT_DEPARTURES_IN_MEMORY = 16_384;
 
 const COLUMNS = ['station', 'val', 'secs', 'trip', 'pos', 'seq', 'stop', 'service'] as const;
 type Column = (typeof COLUMNS)[number];
@@ -21,32 +20,28 @@ export class DepartureRows {
   private cols = columns(this.cap);
   private readonly codes = new Texts();
   private readonly vals = new Texts();
-  /** Entry heads of the runs whose departures wait, the first being run `firstRun`. */
-  private heads: string[] = [];
-  private firstRun = 0;
+  /** Number in `codes` of the station of each stop, -1 until it has a departure. */
+  private readonly stationIds: Int32Array;
   private readonly limit: number;
 
+  /** `stations` is the station code of each stop. */
   constructor(
     private readonly link: WriterLink,
-    stops: readonly Stop[],
+    private readonly stations: readonly string[],
     limit = DEFAULT_DEPARTURES_IN_MEMORY,
   ) {
+    this.stationIds = new Int32Array(stations.length).fill(-1);
     // a run's own departures may go past the limit, never past what a chunk can hold
     this.limit = Math.max(1, Math.min(limit, MAX_DEPARTURE_CHUNK / 2));
-    const ids = stops.map((s) => s.id);
-    const voies = stops.map((s) => (s.platform ? `,"voie":${JSON.stringify(s.platform)}` : ''));
-    link.send({ kind: 'stops', ids, voies });
   }
 
-  /** Starts the departures of run `trip` (numbered from 1 up, one after the other), whose entries begin with `head`. */
-  startRun(trip: number, head: string): void {
+  /** Starts the departures of the next run. */
+  startRun(): void {
     if (this.n >= this.limit) this.flush();
-    if (this.heads.length === 0) this.firstRun = trip;
-    this.heads[trip - this.firstRun] = head;
   }
 
+  /** A departure from the stop numbered `stop` in stops.txt, at its station. */
   add(
-    station: string,
     val: string,
     secs: number,
     trip: number,
@@ -58,7 +53,9 @@ export class DepartureRows {
     if (this.n === this.cap) this.grow();
     const i = this.n++;
     const c = this.cols;
-    c.station[i] = this.codes.idOf(station);
+    let station = this.stationIds[stop];
+    if (station < 0) station = this.stationIds[stop] = this.codes.idOf(this.stations[stop]);
+    c.station[i] = station;
     c.val[i] = this.vals.idOf(val);
     c.secs[i] = secs;
     c.trip[i] = trip;
@@ -76,15 +73,12 @@ export class DepartureRows {
       ...this.cols,
       codes: this.codes.all(),
       vals: this.vals.all(),
-      heads: this.heads,
-      firstRun: this.firstRun,
     };
     this.link.send(
       { kind: 'departures', chunk },
       COLUMNS.map((k) => this.cols[k].buffer as ArrayBuffer),
     );
     this.n = 0;
-    this.heads = [];
     this.cols = columns(this.cap);
   }
 

@@ -11,7 +11,7 @@ import {
   wallClockInstant,
   weekday,
 } from '../time.js';
-import type { Feed, Frequency } from './load-feed.js';
+import type { Feed, Frequency } from './feed.js';
 
 /** The validity record of a departure entry: dates YYYY-MM-DD, weekdays 0 = Sunday. */
 export interface Valid {
@@ -31,8 +31,49 @@ export interface Service {
   changeDays: string[];
 }
 
-/** The calendars that run on at least one day, with their running days and validity records. */
-export function expandServices(feed: Feed): Service[] {
+/** The calendars of a feed as the rows are built from them. */
+export interface ExpandedServices {
+  /** Those that run on at least one day, by service_id. */
+  byId: ReadonlyMap<string, Service>;
+  /** How a departure of `service` at `secs` leaves on the days a clock change moves it. */
+  movesAt(service: Service, secs: number): Moves;
+}
+
+/**
+ * The days on which a departure leaves at another time than its text says, none on most: the
+ * validity of its other days, and that of each such day.
+ */
+export interface Moves {
+  moved: readonly MovedDeparture[];
+  rest: Valid;
+  each: readonly Valid[];
+}
+
+const NO_MOVES: Moves = { moved: [], rest: { deb: '', fin: '', mask: [], plus: [], moins: [] }, each: [] };
+
+/** The calendars that run on at least one day, with their running days, validity records and moves. */
+export function expandServices(feed: Feed): ExpandedServices {
+  const byId = new Map(runningServices(feed).map((s) => [s.serviceId, s]));
+  // the same calendar and minute move to the same days: their validities are made once
+  const known = new WeakMap<readonly MovedDeparture[], Moves>();
+  return {
+    byId,
+    movesAt(service, secs) {
+      if (service.changeDays.length === 0) return NO_MOVES;
+      const moved = clockChangeTimes(service.changeDays, secs, feed.timezone);
+      if (moved.length === 0) return NO_MOVES;
+      let moves = known.get(moved);
+      if (moves === undefined) {
+        const days = moved.map((m) => m.day);
+        moves = { moved, rest: validWithout(service.valid, days), each: moved.map((m) => validOn(m.on)) };
+        known.set(moved, moves);
+      }
+      return moves;
+    },
+  };
+}
+
+function runningServices(feed: Feed): Service[] {
   const out: Service[] = [];
   const all = new Set([...feed.calendars.keys(), ...feed.added.keys(), ...feed.removed.keys()]);
   for (const serviceId of all) {

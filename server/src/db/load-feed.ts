@@ -17,79 +17,10 @@ import {
 } from '../gtfs/tables.js';
 import { parseDate, parseEnum, parseInteger, required, valueAt, type At } from '../gtfs/values.js';
 import type { CallStore } from './calls.js';
-import { refuse } from './check-feed.js';
-import { readCall, readFrequency, readTrip, skipDropped } from './load-trips.js';
-import type { ImportProgress } from './import.js';
-
-export interface Stop {
-  id: string;
-  name: string;
-  parent: string;
-  platform: string;
-  /** Position in degrees, NaN when the row gives none. */
-  lat: number;
-  lon: number;
-  line: number;
-}
-
-export interface Route {
-  ligne: string;
-  rail: boolean;
-  agency: string;
-  type: number;
-}
-
-/** A rail trip; trips of other modes are not kept. */
-export interface Trip {
-  id: string;
-  route: string;
-  service: string;
-  headsign: string;
-  shortName: string;
-  line: number;
-}
-
-export interface Calendar {
-  /** Weekdays it runs, 0 = Sunday. */
-  mask: number[];
-  start: string;
-  end: string;
-}
-
-/** A period of frequencies.txt: runs leave the first stop from `start`, every `headway`, until before `end`. */
-export interface Frequency {
-  start: number;
-  end: number;
-  headway: number;
-}
-
-/** Index of a trip that is not kept, in `Feed.tripIndex`. */
-export const DROPPED = -1;
-
-export interface Feed {
-  timezone: string;
-  stops: Stop[];
-  stopIndex: Map<string, number>;
-  routes: Map<string, Route>;
-  calendars: Map<string, Calendar>;
-  added: Map<string, string[]>;
-  removed: Map<string, string[]>;
-  /** The rail trips, in file order. */
-  trips: Trip[];
-  /** 1 for a stop that rail trips call at. */
-  railStops: Uint8Array;
-  /** The network's lines of the rail trips that call at each stop, as bits of `lineBit`. */
-  stopLines: Uint32Array;
-  /** Every trip id of trips.txt: its index in `trips`, or DROPPED. */
-  tripIndex: Map<string, number>;
-  tripCount: number;
-  nonRailTrips: number;
-  /** Periods of frequencies.txt, by index of a rail trip. */
-  frequencies: Map<number, Frequency[]>;
-  feedInfo: { start?: string; end?: string };
-  /** Rows read, per file. */
-  rows: Record<string, number>;
-}
+import { refuse } from './refusals.js';
+import { readCalls, readFrequency, readTrip } from './load-trips.js';
+import type { ImportProgress } from './import-options.js';
+import type { Feed } from './feed.js';
 
 const WEEKDAYS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'] as const;
 
@@ -122,7 +53,11 @@ export async function loadFeed(
   let bytesBefore = 0;
 
   /** Reads one file, calling the function that `start` makes from its header on each record. */
-  const read = async (def: FileDef, start: RowReader, skip?: (col: Columns) => (raw: string) => boolean) => {
+  const read = async (
+    def: FileDef,
+    start: RowReader,
+    takeRaw?: (col: Columns, width: number) => (raw: string, line: number) => boolean,
+  ) => {
     progress?.file(def.file);
     let n = 0;
     let bytes = 0;
@@ -142,11 +77,11 @@ export async function loadFeed(
         };
       },
       (b) => (bytes = b),
-      skip &&
-        ((col) => {
-          const skips = skip(col);
-          return (raw) => {
-            if (!skips(raw)) return false;
+      takeRaw &&
+        ((col, width) => {
+          const takes = takeRaw(col, width);
+          return (raw, line) => {
+            if (!takes(raw, line)) return false;
             tick();
             return true;
           };
@@ -169,11 +104,8 @@ export async function loadFeed(
   if (source.has(CALENDAR_DATES.file)) await read(CALENDAR_DATES, (col) => readCalendarDate(feed, col));
   await read(TRIPS, (col) => readTrip(feed, col));
   if (source.has(FREQUENCIES.file)) await read(FREQUENCIES, (col) => readFrequency(feed, col));
-  await read(
-    STOP_TIMES,
-    (col) => readCall(feed, col, calls),
-    (col) => skipDropped(feed, col('trip_id')),
-  );
+  const callReader = readCalls(feed, calls);
+  await read(STOP_TIMES, callReader.record, callReader.plainLine);
   if (source.has(FEED_INFO.file)) {
     await read(FEED_INFO, (col) => {
       const [start, end] = ['feed_start_date', 'feed_end_date'].map(col);

@@ -18,12 +18,9 @@ import {
   stationOfStopId,
   uicOfStopId,
 } from '../stations.js';
-import type { Stop } from './load-feed.js';
+import type { Stop } from './feed.js';
+import { ANY_NAME_WITHIN_M, NAMED_WITHIN_M } from './matching-rule.js';
 
-/** A station of the table within this distance whose name agrees is the stop's station. */
-export const NAMED_WITHIN_M = 1_200;
-/** A station of the table within this distance whose lines agree is the stop's station whatever its name. */
-export const ANY_NAME_WITHIN_M = 150;
 /** New stations that the summary lists. */
 export const ADDED_LISTED = 20;
 /** Two stations this close to being as near as each other, agreeing as well, cannot be told apart. */

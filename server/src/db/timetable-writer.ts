@@ -8,19 +8,19 @@ import { INDEXES } from './schema.js';
 export const WIDTHS = {
   services: 3,
   service_days: 2,
-  trips: 9,
+  trips: 10,
   stop_lists: 2,
   arrivals: 4,
   dessertes: 2,
-  stops: 4,
+  stops: 6,
   added_stations: 5,
   routes: 4,
 } as const;
 export type Table = keyof typeof WIDTHS;
 
 /**
- * Departures of consecutive runs, by column: stations and times by their number in `codes` and `vals`,
- * stops by their position in stops.txt, runs from `firstRun` on, whose entries begin with `heads`.
+ * Departures, by column: stations and times by their number in `codes` and `vals`, stops by their
+ * place in stops.txt.
  */
 export interface DepartureChunk {
   n: number;
@@ -34,18 +34,14 @@ export interface DepartureChunk {
   service: Int32Array;
   codes: string[];
   vals: string[];
-  heads: string[];
-  firstRun: number;
 }
 
 export type WriterMessage =
   | { kind: 'rows'; table: Table; values: SqlValue[] }
-  /** The id and the entry text of the platform of each stop, before any departure. */
-  | { kind: 'stops'; ids: string[]; voies: string[] }
   | { kind: 'departures'; chunk: DepartureChunk }
   /**
-   * Every row has come: the tables are committed, those of the file `from` (made by another writer)
-   * copied in, and everything indexed.
+   * Every row has come: the tables are committed, the departures of the file `from` (made by another
+   * writer) copied in, and everything indexed.
    */
   | { kind: 'commit'; from?: string }
   /** The last rows, then the file is closed; the rows waiting are committed first, unindexed. */
@@ -72,15 +68,13 @@ export const MAX_DEPARTURE_CHUNK = PLACES - 1;
 export class TimetableWriter {
   private readonly rows = new Map<Table, BatchInsert>();
   private readonly departures: BatchInsert;
-  private stopIds: string[] = [];
-  private voies: string[] = [];
   private committed = false;
 
   /** `db` holds the schema; the writes from here to `commit` are one transaction. */
   constructor(private readonly db: Database.Database) {
     for (const [table, width] of Object.entries(WIDTHS))
       this.rows.set(table as Table, new BatchInsert(db, table, width));
-    this.departures = new BatchInsert(db, 'departures', 9);
+    this.departures = new BatchInsert(db, 'departures', 8);
     db.exec('BEGIN');
   }
 
@@ -90,10 +84,6 @@ export class TimetableWriter {
         this.rows.get(m.table)!.add(m.values);
         return;
       }
-      case 'stops':
-        this.stopIds = m.ids;
-        this.voies = m.voies;
-        return;
       case 'departures':
         return this.writeDepartures(m.chunk);
       case 'commit':
@@ -122,13 +112,10 @@ export class TimetableWriter {
     this.committed = true;
   }
 
-  /** Copies the tables written a row at a time from another file, in their order. */
+  /** Copies the departures another writer wrote into the file at `path`, in their order. */
   private copyFrom(path: string): void {
     this.db.prepare('ATTACH DATABASE ? AS side').run(path);
-    this.db.transaction(() => {
-      for (const table of Object.keys(WIDTHS))
-        this.db.exec(`INSERT INTO main.${table} SELECT * FROM side.${table}`);
-    })();
+    this.db.transaction(() => this.db.exec('INSERT INTO main.departures SELECT * FROM side.departures'))();
     this.db.exec('DETACH DATABASE side');
   }
 
@@ -150,19 +137,15 @@ export class TimetableWriter {
     order.sort();
     for (let k = 0; k < c.n; k++) {
       const i = order[k] % PLACES;
-      const val = c.vals[c.val[i]];
-      const stop = c.stop[i];
-      const head = `${c.heads[c.trip[i] - c.firstRun]}${this.voies[stop]},"date":{"val":"${val}"},"valid":`;
       this.departures.add([
         c.codes[c.station[i]],
-        val,
+        c.vals[c.val[i]],
         c.secs[i],
         c.trip[i],
         c.pos[i],
         c.seq[i],
-        this.stopIds[stop],
+        c.stop[i],
         c.service[i],
-        head,
       ]);
     }
   }

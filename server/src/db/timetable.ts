@@ -3,7 +3,7 @@ import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { isKnownStation, stationName } from '../stations.js';
 import { SCHEMA_VERSION } from './schema.js';
-import type { ImportSummary } from './import.js';
+import type { ImportSummary } from './import-options.js';
 
 /** A departure at a station on one service day, with what the live answer needs of its trip. */
 export interface DepartureRow {
@@ -113,33 +113,31 @@ export class Timetable {
     const minutes =
       'CAST(substr(d.val, 1, 2) AS INTEGER) * 60 + CAST(substr(d.val, 4, 2) AS INTEGER) + a.secs / 60 - d.secs / 60';
     const db = this.db;
+    // a departure entry: its run's head, platform, time and validity
+    const entry = `t.head || coalesce(p.voie, '') || ',"date":{"val":"' || d.val || '"},"valid":' || s.valid`;
+    const rows =
+      'FROM departures d JOIN trips t ON t.id = d.trip JOIN stops p ON p.n = d.stop JOIN services s ON s.id = d.service';
     this.stmts = {
-      all: db
-        .prepare(
-          `SELECT d.head || s.valid || '}' FROM departures d JOIN services s ON s.id = d.service
-        WHERE d.station = ? ORDER BY d.val, d.trip`,
-        )
-        .pluck(),
+      all: db.prepare(`SELECT ${entry} || '}' ${rows} WHERE d.station = ? ORDER BY d.val, d.trip`).pluck(),
       // each entry with `arr`, the arrival at the destination (its first call there after boarding):
       // its own time plus the minutes of the trip, so that a departure moved by a clock change keeps
       // its arrival in step
       towards: db
         .prepare(
-          `SELECT d.head || s.valid || ',"arr":"' || printf('%02d:%02d', (${minutes}) / 60, (${minutes}) % 60) || '"}'
-        FROM departures d JOIN services s ON s.id = d.service
-        JOIN arrivals a ON a.trip = d.trip AND a.station = @arr AND a.pos = (
+          `SELECT ${entry} || ',"arr":"' || printf('%02d:%02d', (${minutes}) / 60, (${minutes}) % 60) || '"}'
+        ${rows} JOIN arrivals a ON a.trip = d.trip AND a.station = @arr AND a.pos = (
           SELECT MIN(f.pos) FROM arrivals f WHERE f.trip = d.trip AND f.station = @arr AND f.pos > d.pos)
         WHERE d.station = @dep ORDER BY d.val, d.trip`,
         )
         .pluck(),
       dayAll:
-        db.prepare(`SELECT d.secs, d.seq, d.stop_id, t.trip_id, t.start_time, t.num, t.miss, t.term, t.ligne
+        db.prepare(`SELECT d.secs, d.seq, p.stop_id, t.trip_id, t.start_time, t.num, t.miss, t.term, t.ligne
         FROM departures d JOIN service_days sd ON sd.day = ? AND sd.service = d.service JOIN trips t ON t.id = d.trip
-        WHERE d.station = ? AND d.secs BETWEEN ? AND ?`),
+        JOIN stops p ON p.n = d.stop WHERE d.station = ? AND d.secs BETWEEN ? AND ?`),
       dayTowards:
-        db.prepare(`SELECT d.secs, d.seq, d.stop_id, t.trip_id, t.start_time, t.num, t.miss, t.term, t.ligne
+        db.prepare(`SELECT d.secs, d.seq, p.stop_id, t.trip_id, t.start_time, t.num, t.miss, t.term, t.ligne
         FROM departures d JOIN service_days sd ON sd.day = ? AND sd.service = d.service JOIN trips t ON t.id = d.trip
-        WHERE d.station = ? AND d.secs BETWEEN ? AND ? AND ${towards}`),
+        JOIN stops p ON p.n = d.stop WHERE d.station = ? AND d.secs BETWEEN ? AND ? AND ${towards}`),
       detail: db.prepare('SELECT stops FROM stop_lists WHERE longnum = ?').pluck(),
       dessertes: db.prepare('SELECT body FROM dessertes WHERE station = ?').pluck(),
       platform: db.prepare('SELECT platform FROM stops WHERE stop_id = ?').pluck(),
@@ -156,7 +154,7 @@ export class Timetable {
       ),
       allRuns: db.prepare('SELECT id, trip_id, start_time, num, ligne, service, longnum FROM trips'),
       boarding: db.prepare(
-        'SELECT secs, seq, stop_id FROM departures WHERE station = ? AND secs IN (?, ?, ?) AND trip = ?',
+        'SELECT d.secs, d.seq, p.stop_id FROM departures d JOIN stops p ON p.n = d.stop WHERE d.station = ? AND d.secs IN (?, ?, ?) AND d.trip = ?',
       ),
       tripByLongnum: db.prepare(
         'SELECT t.trip_id, t.ligne, s.stops FROM trips t JOIN stop_lists s ON s.longnum = t.longnum WHERE t.longnum = ?',

@@ -4,20 +4,12 @@
 import { stationName } from '../stations.js';
 import { clockText, timeOfDayText } from '../time.js';
 import type { Call, CallStore } from './calls.js';
-import { refuse, type FeedFacts } from './check-feed.js';
-import {
-  clockChangeTimes,
-  expandServices,
-  runsOf,
-  validOn,
-  validWithout,
-  type MovedDeparture,
-  type Service,
-  type Valid,
-} from './expand-services.js';
-import type { ImportSummary } from './import.js';
+import type { FeedFacts } from './check-feed.js';
+import { refuse } from './refusals.js';
+import { runsOf, type ExpandedServices, type Moves, type Service, type Valid } from './expand-services.js';
+import type { ImportSummary } from './import-options.js';
 import { DepartureRows } from './departure-rows.js';
-import type { Feed, Stop, Trip } from './load-feed.js';
+import type { Feed, Stop, Trip } from './feed.js';
 import type { Resolution } from './resolve-stations.js';
 import { trainNumber } from './train-number.js';
 import { TableRows, type WriterLink, type Writers } from './writer-link.js';
@@ -83,22 +75,25 @@ export function writeTimetable(
   feed: Feed,
   calls: CallStore,
   stations: Resolution,
+  expanded: ExpandedServices,
   departuresInMemory?: number,
 ): Written {
   const link = writers.tables;
   const rows = new ServiceRows(link);
-  const services = new Map<string, Service>(expandServices(feed).map((s) => [s.serviceId, s]));
+  const services = expanded.byId;
   for (const s of services.values()) rows.idOf(s.serviceId, s.valid, s.days);
   const tripRows = new TableRows(link, 'trips');
   const stopListRows = new TableRows(link, 'stop_lists');
-  const departureRows = new DepartureRows(writers.departures, feed.stops, departuresInMemory);
+  const departureRows = new DepartureRows(writers.departures, stations.keys, departuresInMemory);
   const arrivalRows = new TableRows(link, 'arrivals');
   const { keys: stationKey, station: isStation } = stations;
+  const quotedKey = stationKey.map((k) => JSON.stringify(k));
   const served = new Map<string, Set<string>>();
+  // runs of one stopping pattern serve the same stations: each pattern is gone through once
+  const patterns = new Set<string>();
   const addedLines = new Map<string, Set<string>>(stations.added.map((a) => [a.code, new Set()]));
   const unknown = new Set<string>();
   const outsideStops = new Set<number>();
-  const tz = feed.timezone;
   let railTrips = 0;
   let shortTrips = 0;
   let shortTripExample: string | undefined;
@@ -109,28 +104,24 @@ export function writeTimetable(
   let tripIndex = 0;
 
   // the same calendar and minute move to the same days: their rows are looked up once
-  const movedRows = new WeakMap<readonly MovedDeparture[], number[]>();
+  const movedRows = new WeakMap<Moves, number[]>();
   /** The departure rows of one boarding: the entry of every day, and those of clock-change days apart. */
   const depart = (service: Service, secs: number, write: (val: string, serviceRow: number) => void) => {
-    const moved = service.changeDays.length ? clockChangeTimes(service.changeDays, secs, tz) : [];
-    if (moved.length === 0)
+    const moves = expanded.movesAt(service, secs);
+    if (moves.moved.length === 0)
       return write(clockText(secs), rows.idOf(service.serviceId, service.valid, service.days));
-    let ids = movedRows.get(moved);
+    let ids = movedRows.get(moves);
     if (ids === undefined) {
-      const days = moved.map((m) => m.day);
+      const days = moves.moved.map((m) => m.day);
       // the live answer finds the trip through the calendar's every day, the timetable through the copies
       ids = [
-        rows.idOf(
-          `${service.serviceId}\u0000-${days.join(',')}`,
-          validWithout(service.valid, days),
-          service.days,
-        ),
-        ...moved.map((m) => rows.idOf(`${service.serviceId}\u0000+${m.on}`, validOn(m.on), [])),
+        rows.idOf(`${service.serviceId}\u0000-${days.join(',')}`, moves.rest, service.days),
+        ...moves.moved.map((m, k) => rows.idOf(`${service.serviceId}\u0000+${m.on}`, moves.each[k], [])),
       ];
-      movedRows.set(moved, ids);
+      movedRows.set(moves, ids);
     }
     write(clockText(secs), ids[0]);
-    moved.forEach((m, k) => write(m.val, ids[k + 1]));
+    moves.moved.forEach((m, k) => write(m.val, ids[k + 1]));
   };
 
   const buildRun = (
@@ -154,16 +145,21 @@ export function writeTimetable(
     for (let i = 0; i <= last; i++) {
       const c = stops[i];
       const time = timeOfDayText((i === last ? c.arr! : c.dep!) + shift);
-      list += `${i ? ',' : ''}{"time":"${time}","name":${JSON.stringify(keys[i])}}`;
+      list += `${i ? ',' : ''}{"time":"${time}","name":${quotedKey[c.stop]}}`;
     }
     const serviceRow = rows.idOf(service.serviceId, service.valid, service.days);
-    tripRows.add(tripIndex, tripId, startTime ?? null, longnum, num, miss, term, ligne, serviceRow);
+    const head = JSON.stringify({ num, longnum, miss, term, ligne }).slice(0, -1);
+    tripRows.add(tripIndex, tripId, startTime ?? null, longnum, num, miss, term, ligne, serviceRow, head);
     stopListRows.add(longnum, list + ']');
-    for (let i = 1; i <= last; i++) {
-      if (stops[i].dropoff !== 1 && isStation[stops[i].stop])
-        arrivalRows.add(tripIndex, keys[i], i, stops[i].arr! + shift);
-    }
-    departureRows.startRun(tripIndex, JSON.stringify({ num, longnum, miss, term, ligne }).slice(0, -1));
+    // in the order of their key, which SQLite writes fastest
+    const arrivals: number[] = [];
+    for (let i = 1; i <= last; i++) if (stops[i].dropoff !== 1 && isStation[stops[i].stop]) arrivals.push(i);
+    arrivals.sort((a, b) => (keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : a - b));
+    for (const i of arrivals) arrivalRows.add(tripIndex, keys[i], i, stops[i].arr! + shift);
+    departureRows.startRun();
+    const pattern = stops.map((c) => c.stop * 16 + c.pickup * 4 + c.dropoff).join();
+    const newPattern = !patterns.has(pattern);
+    if (newPattern) patterns.add(pattern);
     for (let i = 0; i < last; i++) {
       const c = stops[i];
       if (c.pickup === 1) continue;
@@ -174,10 +170,9 @@ export function writeTimetable(
       if (isStation[c.stop] === 1) tableDepartures++;
       const station = keys[i];
       const secs = c.dep! + shift;
-      depart(service, secs, (val, row) =>
-        departureRows.add(station, val, secs, tripIndex, i, c.seq, c.stop, row),
-      );
+      depart(service, secs, (val, row) => departureRows.add(val, secs, tripIndex, i, c.seq, c.stop, row));
       departures++;
+      if (!newPattern) continue;
       let dest = served.get(station);
       if (!dest) served.set(station, (dest = new Set()));
       for (let j = i + 1; j <= last; j++) {
@@ -225,9 +220,17 @@ export function writeTimetable(
   }
   const insertStop = new TableRows(link, 'stops');
   const areaStation = stationsOfAreas(feed.stops, feed.stopIndex, stationKey, isStation);
-  feed.stops.forEach((stop, i) =>
-    insertStop.add(stop.id, areaStation.get(stop.id) ?? stationKey[i], stop.name, stop.platform || null),
-  );
+  feed.stops.forEach((stop, i) => {
+    const voie = stop.platform ? `,"voie":${JSON.stringify(stop.platform)}` : null;
+    insertStop.add(
+      i,
+      stop.id,
+      areaStation.get(stop.id) ?? stationKey[i],
+      stop.name,
+      stop.platform || null,
+      voie,
+    );
+  });
   // the stations the table lacks, with the lines that call there, for the app's names and search
   const insertAdded = new TableRows(link, 'added_stations');
   for (const a of stations.added)

@@ -49,17 +49,18 @@ export function inlineWriters(db: Database.Database): Writers {
 }
 
 /**
- * Two threads: one writes the departures into the file at `path`, the other every other table into the
- * file at `sidePath`, whose rows are copied over at the end (a copy within SQLite costs a fraction of
- * writing the rows one by one). Both files hold the schema.
+ * Two threads: one writes the departures into the file at `sidePath`, the other every other table into
+ * the file at `path`, into which the departures are copied at the end (a copy within SQLite costs a
+ * fraction of writing the rows one by one, and those of the departures' narrow table least), then
+ * indexed. Both files hold the schema.
  */
 export function threadWriters(path: string, sidePath: string, maxPages?: number): Writers {
   const main = threadWriter(path, maxPages, 16);
-  // the side file is the smaller
+  // the side file holds one table, written in order
   const side = threadWriter(sidePath, maxPages, 8);
   return {
-    departures: main,
-    tables: side,
+    departures: side,
+    tables: main,
     ready: async () => void (await Promise.all([main.ready(), side.ready()])),
     async commit() {
       await side.settle({ kind: 'finish', meta: [] });
@@ -78,8 +79,9 @@ export const FAILED = 1;
 export type WriterReply =
   { kind: 'ready' } | { kind: 'settled' } | { kind: 'failed'; name: string; message: string; code?: string };
 
-// each message is at most a few thousand rows or a chunk of departures: a few MB wait at most
-const MAX_WAITING = 8;
+// each message is at most a few thousand rows or a chunk of departures (half a MB): some 10 MB wait at
+// most, enough for a writer's pace to vary without holding up the rows being built
+const MAX_WAITING = 32;
 // a message takes the thread well under a second; this long without one done, it is taken for gone
 const STALLED_MS = 60_000;
 

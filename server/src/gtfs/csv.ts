@@ -23,8 +23,11 @@ export class CsvParser {
   private carry = '';
   /** Line of the file where the carried text begins (the first line is 1). */
   private line = 1;
-  /** Tells, from a line without a quote as it stands, that its record is not wanted: it is not split. */
-  skip?: (raw: string) => boolean;
+  /**
+   * Takes a line without a quote as it stands, with its line number: a line it takes (passed over, or
+   * read there) is not split. Lines it leaves are read as records.
+   */
+  takeRaw?: (raw: string, line: number) => boolean;
 
   constructor(
     private readonly file: string,
@@ -53,7 +56,7 @@ export class CsvParser {
         pos = end + 1;
         const line = this.line;
         this.line++;
-        if (this.skip?.(raw)) continue;
+        if (this.takeRaw?.(raw, line)) continue;
         const fields = raw.split(',');
         for (let i = 0; i < fields.length; i++) fields[i] = trimmed(fields[i]);
         if (fields.length > 1 || fields[0] !== '') this.onRecord(fields, line);

@@ -1,3 +1,4 @@
+import { isAscii } from 'node:buffer';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -94,15 +95,16 @@ function firstInvalidUtf8(b: Uint8Array): number {
  * Reads the records of one file. The text must be UTF-8 (a BOM is allowed) without NUL bytes; the header
  * must hold the file's required columns; every record must have as many fields as the header. `start`
  * receives the header's columns and returns the function called on each record; `onBytes` the count of
- * bytes read so far. `skip`, from the same columns, may pass over records unread: it sees each line
- * without a quote before it is split, and the records it keeps are checked as every other.
+ * bytes read so far. `takeRaw`, from the same columns and their number, may take records as their lines
+ * stand: it sees each line without a quote before it is split, and the records it leaves are read and
+ * checked as every other.
  */
 export async function readTable(
   source: FeedSource,
   def: FileDef,
   start: (columns: Columns) => (fields: string[], line: number) => void,
   onBytes?: (bytes: number) => void,
-  skip?: (columns: Columns) => (raw: string) => boolean,
+  takeRaw?: (columns: Columns, width: number) => (raw: string, line: number) => boolean,
 ): Promise<void> {
   const file = def.file;
   let each: ((fields: string[], line: number) => void) | undefined;
@@ -122,7 +124,7 @@ export async function readTable(
       width = names.length;
       const columns = (name: string) => names.indexOf(name);
       each = start(columns);
-      parser.skip = skip?.(columns);
+      parser.takeRaw = takeRaw?.(columns, width);
       return;
     }
     if (fields.length !== width)
@@ -135,6 +137,8 @@ export async function readTable(
     each(fields, line);
   });
   const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
+  // pieces of plain ASCII, nearly every feed, are read as they are until the decoder has been needed
+  let decoding = false;
   let bytes = 0;
   const input = source.open(file);
   try {
@@ -147,10 +151,15 @@ export async function readTable(
         throw new GtfsError('BAD_ENCODING', 'the file is UTF-16 text; GTFS files are UTF-8', file, 1);
       bytes += chunk.length;
       let text: string;
-      try {
-        text = decoder.decode(chunk, { stream: true });
-      } catch {
-        throw notUtf8(parser, chunk);
+      if (!decoding && isAscii(chunk)) {
+        text = chunk.toString('latin1');
+      } else {
+        decoding = true;
+        try {
+          text = decoder.decode(chunk, { stream: true });
+        } catch {
+          throw notUtf8(parser, chunk);
+        }
       }
       const nul = text.indexOf('\0');
       if (nul !== -1) {

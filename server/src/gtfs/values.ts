@@ -23,24 +23,46 @@ const digit = (text: string, i: number) => {
   return d >= 0 && d <= 9 ? d : -1;
 };
 
+/**
+ * Seconds of the time H:MM:SS, HH:MM:SS or HHH:MM:SS in `text` from `start` to `end`, or -1. Read by
+ * hand: a feed has two times on each of its millions of rows.
+ */
+export function timeIn(text: string, start: number, end: number): number {
+  const h = end - start - 6;
+  if (h < 1 || h > 3 || text.charCodeAt(start + h) !== COLON || text.charCodeAt(start + h + 3) !== COLON)
+    return -1;
+  let hours = 0;
+  for (let i = 0; i < h; i++) {
+    const d = digit(text, start + i);
+    if (d < 0) return -1;
+    hours = hours * 10 + d;
+  }
+  const m1 = digit(text, start + h + 1);
+  const m2 = digit(text, start + h + 2);
+  const s1 = digit(text, start + h + 4);
+  const s2 = digit(text, start + h + 5);
+  if (m1 >= 0 && m1 <= 5 && m2 >= 0 && s1 >= 0 && s1 <= 5 && s2 >= 0)
+    return hours * 3600 + (m1 * 10 + m2) * 60 + s1 * 10 + s2;
+  return -1;
+}
+
 /** GTFS time H:MM:SS or HH:MM:SS, hours past 24 allowed, as seconds after the start of the service day. */
 export function parseTime(text: string, field: string, at: At): number {
-  // read by hand: a feed has two times on each of its millions of rows
-  const h = text.length - 6;
-  if (h >= 1 && h <= 3 && text.charCodeAt(h) === COLON && text.charCodeAt(h + 3) === COLON) {
-    let hours = 0;
-    for (let i = 0; i < h && hours >= 0; i++) {
-      const d = digit(text, i);
-      hours = d < 0 ? -1 : hours * 10 + d;
-    }
-    const m1 = digit(text, h + 1);
-    const m2 = digit(text, h + 2);
-    const s1 = digit(text, h + 4);
-    const s2 = digit(text, h + 5);
-    if (hours >= 0 && m1 >= 0 && m1 <= 5 && m2 >= 0 && s1 >= 0 && s1 <= 5 && s2 >= 0)
-      return hours * 3600 + (m1 * 10 + m2) * 60 + s1 * 10 + s2;
-  }
+  const secs = timeIn(text, 0, text.length);
+  if (secs >= 0) return secs;
   throw new GtfsError('BAD_TIME', `unreadable time "${text}" (expected HH:MM:SS)`, at.file, at.line, field);
+}
+
+/** The number written with 1 to 9 digits in `text` from `start` to `end`, or -1. */
+export function smallNumberIn(text: string, start: number, end: number): number {
+  if (end <= start || end - start > 9) return -1;
+  let n = 0;
+  for (let i = start; i < end; i++) {
+    const d = digit(text, i);
+    if (d < 0) return -1;
+    n = n * 10 + d;
+  }
+  return n;
 }
 
 /** GTFS date YYYYMMDD, checked to be a real calendar date. */
@@ -60,13 +82,9 @@ export function parseInteger(
   min = 0,
   max = Number.MAX_SAFE_INTEGER,
 ): number {
-  let n = 0;
   // a few digits, as stop_sequence and pickup_type are, are read by hand
-  for (let i = 0; i < text.length && i < 9 && n >= 0; i++) {
-    const d = digit(text, i);
-    n = d < 0 ? -1 : n * 10 + d;
-  }
-  if (text.length > 9 || text.length === 0 || n < 0) {
+  let n = smallNumberIn(text, 0, text.length);
+  if (n < 0) {
     if (!/^-?\d+$/.test(text)) throw badNumber(text, field, at);
     n = Number(text);
   }

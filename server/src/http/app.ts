@@ -211,6 +211,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return reply.send(entry.body);
   };
 
+  // the validator of the timetable's answers and the generation of the live ones, made once for each
+  let known: { tt: Timetable; version: number; etag: string; live: string } | undefined;
+  const generationOf = (tt: Timetable) => {
+    const version = opts.live.version ?? 0;
+    if (known?.tt !== tt || known.version !== version)
+      known = { tt, version, etag: `W/"${tt.importedAt}"`, live: `${tt.importedAt}:${version}` };
+    return known;
+  };
+
   /** A timetable answer from the cache, revalidated against the import time. */
   const sendTimetable = (
     req: FastifyRequest,
@@ -220,7 +229,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   ) => {
     const tt = opts.timetable.current();
     const entry = cache.get(tt.importedAt, key, () => toCached(build(tt)));
-    return sendStored(req, reply, cache, entry, `W/"${tt.importedAt}"`, TIMETABLE_CACHE_CONTROL);
+    return sendStored(req, reply, cache, entry, generationOf(tt).etag, TIMETABLE_CACHE_CONTROL);
   };
 
   /** A live answer, built once per change of the live data and at most every 15 s, then served as stored. */
@@ -233,7 +242,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const tt = opts.timetable.current();
     const at = now();
     const entry = liveCache.get(
-      `${tt.importedAt}:${opts.live.version ?? 0}`,
+      generationOf(tt).live,
       key,
       () => {
         const built = toCached(build(tt, at));
@@ -271,36 +280,38 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const m = STORED_PATH.exec(req.url ?? '');
     if (!m) return false;
     const tt = opts.timetable.current();
+    const generation = generationOf(tt);
     let entry: CachedAnswer | undefined;
     let etag: string;
     let cacheControl: string;
     let from: AnswerCache;
     if (m[1] !== undefined || m[2] !== undefined) {
       from = liveCache;
-      entry = liveCache.peek(`${tt.importedAt}:${opts.live.version ?? 0}`, m[1] ?? m[2], now());
+      entry = liveCache.peek(generation.live, m[1] ?? m[2], now());
       etag = entry?.etag ?? '';
       cacheControl = LIVE_CACHE_CONTROL;
     } else {
       from = cache;
       entry = cache.peek(tt.importedAt, m[3]);
-      etag = `W/"${tt.importedAt}"`;
+      etag = generation.etag;
       cacheControl = TIMETABLE_CACHE_CONTROL;
     }
     if (!entry) return false;
     const origin = req.headers.origin;
-    const headers = ['x-content-type-options', 'nosniff', 'vary', 'Origin, Accept-Encoding'];
-    if (origin !== undefined && allowedOrigin(origin)) headers.push('access-control-allow-origin', origin);
-    headers.push('content-type', entry.type, 'etag', etag, 'cache-control', cacheControl);
+    const cors = origin !== undefined && allowedOrigin(origin) ? origin : undefined;
     if (matchesEtag(req.headers['if-none-match'], etag)) {
-      res.writeHead(304, headers).end();
+      res.writeHead(304, storedHead(entry.type, etag, cacheControl, cors)).end();
       return true;
     }
-    let body = entry.body;
-    if (body.length >= GZIP_MIN_BYTES && acceptsGzip(req.headers['accept-encoding'])) {
-      body = from.gzipOf(entry);
-      headers.push('content-encoding', 'gzip');
-    }
-    headers.push('content-length', String(body.length));
+    const gzip = entry.body.length >= GZIP_MIN_BYTES && acceptsGzip(req.headers['accept-encoding']);
+    const body = gzip ? from.gzipOf(entry) : entry.body;
+    // without an origin to name, an answer goes out with the same headers each time: made once
+    const headers =
+      cors !== undefined
+        ? storedHead(entry.type, etag, cacheControl, cors, gzip, body.length)
+        : gzip
+          ? (entry.gzipHead ??= storedHead(entry.type, etag, cacheControl, cors, gzip, body.length))
+          : (entry.plainHead ??= storedHead(entry.type, etag, cacheControl, cors, gzip, body.length));
     res.writeHead(200, headers).end(body);
     return true;
   };
@@ -463,6 +474,23 @@ class QuietRequests extends LogController {
 
 function toCached(a: Answer): CachedAnswer {
   return { status: a.status, type: CONTENT_TYPE[a.type], body: Buffer.from(a.body) };
+}
+
+/** The headers of a stored answer, as the routes send them; with its length, those of a 200. */
+function storedHead(
+  type: string,
+  etag: string,
+  cacheControl: string,
+  origin: string | undefined,
+  gzip?: boolean,
+  length?: number,
+): string[] {
+  const headers = ['x-content-type-options', 'nosniff', 'vary', 'Origin, Accept-Encoding'];
+  if (origin !== undefined) headers.push('access-control-allow-origin', origin);
+  headers.push('content-type', type, 'etag', etag, 'cache-control', cacheControl);
+  if (gzip) headers.push('content-encoding', 'gzip');
+  if (length !== undefined) headers.push('content-length', String(length));
+  return headers;
 }
 
 function matchesEtag(header: string | undefined, etag: string): boolean {

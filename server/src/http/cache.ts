@@ -10,11 +10,17 @@ export interface CachedAnswer {
   /** Validator of this body, for answers whose ETag is not the import time. */
   etag?: string;
   builtAt?: number;
+  /** Asked for since it last came round in the eviction order. */
+  used?: boolean;
+  /** The headers it is sent with to a request that names no origin, as it stands and gzipped. */
+  plainHead?: string[];
+  gzipHead?: string[];
 }
 
 /**
  * Built answers, kept while their generation lasts (the import time, and for live answers the live data's
- * version too) and, with a lifetime, at most that long each. Bounded by bytes, least recently used out first.
+ * version too) and, with a lifetime, at most that long each. Bounded by bytes, the least recently used
+ * out first, nearly: an answer asked for is only marked, and goes round again when its turn to go comes.
  */
 export class AnswerCache {
   private readonly entries = new Map<string, CachedAnswer>();
@@ -44,7 +50,15 @@ export class AnswerCache {
     this.entries.set(key, entry);
     for (const [k, e] of this.entries) {
       if (this.bytes <= this.maxBytes || this.entries.size <= 1) break;
-      this.remove(k, e);
+      if (e === entry) continue;
+      if (e.used) {
+        // asked for since its last turn: it goes round once more
+        e.used = false;
+        this.entries.delete(k);
+        this.entries.set(k, e);
+      } else {
+        this.remove(k, e);
+      }
     }
     return entry;
   }
@@ -54,9 +68,8 @@ export class AnswerCache {
     if (generation !== this.generation) return undefined;
     const entry = this.entries.get(key);
     if (!entry || now - (entry.builtAt ?? 0) >= this.maxAgeMs) return undefined;
-    // refresh its place in the LRU order
-    this.entries.delete(key);
-    this.entries.set(key, entry);
+    // a mark, rather than a move in the order at each of thousands of requests a second
+    entry.used = true;
     return entry;
   }
 

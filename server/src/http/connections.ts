@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 /** Time a client has to send a whole request once connected, headers and all. */
@@ -41,11 +41,13 @@ export const defaultMaxConnections = () => maxConnectionsFor(openFileLimit());
  */
 export function limitConnections(server: Server, max: number): void {
   const open = new Set<Socket>(); // oldest first
-  const answering = new WeakSet<Socket>();
+  // the answer each socket was last given: it is being answered until that answer has gone out
+  const answers = new WeakMap<Socket, ServerResponse>();
+  const answering = (socket: Socket) => answers.get(socket)?.writableFinished === false;
   const evictOne = (): boolean => {
     let looked = 0;
     for (const socket of open) {
-      if (!answering.has(socket)) {
+      if (!answering(socket)) {
         socket.destroy();
         open.delete(socket);
         return true;
@@ -65,9 +67,5 @@ export function limitConnections(server: Server, max: number): void {
     open.add(socket);
     socket.once('close', () => open.delete(socket));
   });
-  server.on('request', (req, res) => {
-    const socket = req.socket;
-    answering.add(socket);
-    res.once('close', () => answering.delete(socket));
-  });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => answers.set(req.socket, res));
 }
