@@ -45,7 +45,12 @@ export default tseslint.config(
     settings: {
       'import-x/resolver-next': [
         createTypeScriptImportResolver({
-          project: ['app/tsconfig.json', 'server/tsconfig.json', 'stations/tsconfig.json', 'e2e/tsconfig.json'],
+          project: [
+            'app/tsconfig.json',
+            'server/tsconfig.json',
+            'stations/tsconfig.json',
+            'e2e/tsconfig.json',
+          ],
           noWarnOnMultipleProjects: true,
         }),
       ],
