@@ -94,6 +94,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     logger: opts.logger ?? false,
     serverFactory: (handler) => {
       const server = createServer({ connectionsCheckingInterval: CHECK_EVERY_MS }, (req, res) => {
+        track(req, res);
         // stored answers go out before Fastify sees the request
         if (!sendStoredRaw(req, res)) handler(req, res);
       });
@@ -103,7 +104,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       server.requestTimeout = server.headersTimeout;
       server.keepAliveTimeout = opts.keepAliveMs ?? KEEP_ALIVE_MS;
       server.setTimeout(0);
-      limitConnections(server, opts.maxConnections ?? defaultMaxConnections());
+      const track = limitConnections(server, opts.maxConnections ?? defaultMaxConnections());
       // no tunnel through this server: refused like any method it does not serve
       server.on('connect', (_req, socket: Socket) => refuseOnSocket(socket, 405));
       return server;

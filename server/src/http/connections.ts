@@ -39,11 +39,12 @@ export const defaultMaxConnections = () => maxConnectionsFor(openFileLimit());
  * that sockets left open by others never keep a new client out; only when every one is being answered is
  * the new one refused.
  */
-export function limitConnections(server: Server, max: number): void {
+export function limitConnections(
+  server: Server,
+  max: number,
+): (req: IncomingMessage, res: ServerResponse) => void {
   const open = new Set<Socket>(); // oldest first
-  // the answer each socket was last given: it is being answered until that answer has gone out
-  const answers = new WeakMap<Socket, ServerResponse>();
-  const answering = (socket: Socket) => answers.get(socket)?.writableFinished === false;
+  const answering = (socket: Socket) => (socket as Answered)[ANSWER]?.writableFinished === false;
   const evictOne = (): boolean => {
     let looked = 0;
     for (const socket of open) {
@@ -67,5 +68,12 @@ export function limitConnections(server: Server, max: number): void {
     open.add(socket);
     socket.once('close', () => open.delete(socket));
   });
-  server.on('request', (req: IncomingMessage, res: ServerResponse) => answers.set(req.socket, res));
+  // the answer each socket was last given, kept on the socket: it is being answered until that answer
+  // has gone out (called by the request handler, which spares a second listener per request)
+  return (req, res) => {
+    (req.socket as Answered)[ANSWER] = res;
+  };
 }
+
+const ANSWER = Symbol('answer');
+type Answered = Socket & { [ANSWER]?: ServerResponse };
