@@ -49,28 +49,18 @@ afterAll(() => {
 });
 
 /**
- * `serve` of the command line in a child process, on any free port and with no app, killed after the
- * file's tests; resolves once it listens, with its address and what it has said.
+ * `serve` of the command line in a child process, on any free port and with no app (or the one in
+ * `appDir`), killed after the file's tests; resolves once it listens, with its address and what it has said.
  */
 export async function serveCommand(
   dbPath: string,
   extra: string[] = [],
   env: Record<string, string> = {},
+  appDir = join(tempDir(), 'none'),
 ): Promise<{ child: ChildProcess; url: string; output: () => string }> {
   const child = spawn(
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      'src/cli.ts',
-      'serve',
-      '--db',
-      dbPath,
-      '--port',
-      '0',
-      '--app',
-      join(tempDir(), 'none'),
-    ].concat(extra),
+    ['--import', 'tsx', 'src/cli.ts', 'serve', '--db', dbPath, '--port', '0', '--app', appDir].concat(extra),
     { cwd: serverDir, env: { ...process.env, LOG_LEVEL: 'warn', ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   served.push(child);

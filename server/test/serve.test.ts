@@ -1,14 +1,13 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { closeSync, constants, openSync, symlinkSync, writeFileSync } from 'node:fs';
 import { Writable } from 'node:stream';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { importFeed } from '../src/db/import.js';
 import { AnswerCache } from '../src/http/cache.js';
 import { TimetableFile, startServer } from '../src/serve.js';
-import { FIXTURE, importFixture, tempDir, writeFeed } from './helpers.js';
+import { FIXTURE, importFixture, serveCommand, tempDir, writeFeed } from './helpers.js';
 
 describe('serving a database that a new import replaces', () => {
   it('switches to the new file and closes the old one', async () => {
@@ -89,30 +88,8 @@ describe('stopping', () => {
     const appDir = tempDir();
     execFileSync('mkfifo', [join(appDir, 'index.html')]);
     writeFileSync(join(appDir, 'app.js'), '');
-    const proc = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'src/cli.ts',
-        'serve',
-        '--db',
-        dbPath,
-        '--port',
-        '0',
-        '--live',
-        'none',
-        '--app',
-        appDir,
-      ],
-      { cwd: fileURLToPath(new URL('..', import.meta.url)), stdio: ['ignore', 'pipe', 'pipe'] },
-    );
+    const { child: proc, url: base, output } = await serveCommand(dbPath, ['--live', 'none'], {}, appDir);
     try {
-      let out = '';
-      proc.stdout.on('data', (d: Buffer) => (out += d.toString()));
-      proc.stderr.on('data', (d: Buffer) => (out += d.toString()));
-      while (!/on (http:\/\/\S+)\//.test(out)) await new Promise((r) => setTimeout(r, 50));
-      const base = /on (http:\/\/\S+)\//.exec(out)![1];
       request(`${base}/`, { headers: { accept: 'text/html' } })
         .on('error', () => {})
         .end();
@@ -126,7 +103,7 @@ describe('stopping', () => {
       ]);
       expect(within).toBe(true);
       expect(performance.now() - asked).toBeGreaterThan(9_000);
-      expect(out).toContain('still closing after 10 s: stopping now');
+      expect(output()).toContain('still closing after 10 s: stopping now');
     } finally {
       // a writer lets the pipe's reader go, should the server still be there
       try {

@@ -141,9 +141,9 @@ function primService(location: string): string | undefined {
 class Budgets {
   private readonly groups = new Map<string, { sent: number[]; sources: number }>();
 
-  constructor(specs: string[]) {
-    for (const spec of specs) {
-      const location = primLocation(spec);
+  constructor(named: string[]) {
+    for (const name of named) {
+      const location = primLocation(name);
       const service = location && primService(location);
       if (!service) continue;
       const group = this.groups.get(service) ?? { sent: [], sources: 0 };
@@ -159,8 +159,8 @@ class Budgets {
 }
 
 /** The address of a source read from PRIM, for `siri-lite=` and `idfm=`. */
-function primLocation(spec: string): string | undefined {
-  const m = /^(siri-lite|idfm)=(.*)$/.exec(spec.trim());
+function primLocation(named: string): string | undefined {
+  const m = /^(siri-lite|idfm)=(.*)$/.exec(named.trim());
   return m?.[2].trim() || undefined;
 }
 
@@ -176,21 +176,21 @@ export function createLiveSource(
   alerts?: string | readonly string[],
   env: NodeJS.ProcessEnv = process.env,
 ): LiveSource {
-  const specs = alerts === undefined ? [] : typeof alerts === 'string' ? [alerts] : [...alerts];
-  const budgets = new Budgets([source, ...specs]);
+  const alertSources = alerts === undefined ? [] : typeof alerts === 'string' ? [alerts] : [...alerts];
+  const budgets = new Budgets([source, ...alertSources]);
   const live = namedSource(source, { ...opts, relayKey: 'live' }, env, budgets);
-  if (specs.length === 0) return live;
-  const trimmed = specs.map((a) => a.trim());
+  if (alertSources.length === 0) return live;
+  const trimmed = alertSources.map((a) => a.trim());
   if (trimmed.includes('none') && trimmed.length > 1)
     throw new Error('--alerts none cannot be given with other alerts sources');
   // only the trip updates go to the history
-  const from = trimmed.map((spec, i) => {
+  const from = trimmed.map((named, i) => {
     const alertOpts = { ...opts, recorder: undefined, relayKey: `alerts-${i}` };
-    if (spec === 'none' || spec.startsWith('gtfs-rt')) return namedSource(spec, alertOpts, env, budgets);
-    const location = primLocation(spec);
+    if (named === 'none' || named.startsWith('gtfs-rt')) return namedSource(named, alertOpts, env, budgets);
+    const location = primLocation(named);
     if (location === undefined)
-      throw new Error(`Unknown alerts source "${spec}": expected ${ALERTS_SOURCE_HELP}`);
-    return primSource(location, spec.startsWith('idfm') ? 'disruptions' : 'siri', alertOpts, env, budgets, {
+      throw new Error(`Unknown alerts source "${named}": expected ${ALERTS_SOURCE_HELP}`);
+    return primSource(location, named.startsWith('idfm') ? 'disruptions' : 'siri', alertOpts, env, budgets, {
       pollSeconds: positiveSetting(env, PRIM_ALERTS_SETTINGS.pollSeconds) ?? DEFAULT_ALERTS_POLL_S,
       dailyRequests: positiveSetting(env, PRIM_ALERTS_SETTINGS.dailyRequests),
     });
